@@ -1,0 +1,45 @@
+import { InjectionToken } from '@angular/core';
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+/** What a data-changing statement reports. */
+export interface SqlRunResult {
+  /** Row id of the last inserted row (meaningful after an INSERT). */
+  insertId: number;
+  /** Number of rows the statement changed. */
+  rowsAffected: number;
+}
+
+/** An open device database. Statements run one after another, in the order they were issued. */
+export interface SqlDatabase {
+  /** Runs a statement and yields every result row (an empty list for statements without rows). */
+  query(sql: string, params: readonly unknown[]): Promise<SqlRow[]>;
+  /** Runs a data-changing statement. */
+  run(sql: string, params: readonly unknown[]): Promise<SqlRunResult>;
+  /**
+   * The schema-file loader: runs every statement of a script, in order, as one transaction.
+   * One success, or one failure after which nothing of the script is left behind.
+   */
+  runScript(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens databases by name in the platform's default location. */
+export interface SqlPlatform {
+  open(name: string): Promise<SqlDatabase>;
+}
+
+export const SQL_PLATFORM = new InjectionToken<SqlPlatform>('SQL_PLATFORM');
+
+/** Values as every SQLite binding accepts them: absent becomes NULL, booleans become 1 or 0. */
+export function toSqlValues(params: readonly unknown[]): SqlValue[] {
+  return params.map((value) => {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+    if (value instanceof Uint8Array) return value;
+    // Objects are stored as their JSON text rather than "[object Object]".
+    return JSON.stringify(value);
+  });
+}

@@ -1,0 +1,120 @@
+/// <reference lib="webworker" />
+// The web device database: official SQLite WASM on the persistent "opfs-sahpool" VFS, in a worker
+// so that the screen never waits for the disk. Requests are handled strictly one after another.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlOutcome, SqlRequest, SqlResponse, SqlStatement } from './sql-protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+let sqlite3: Promise<Sqlite3> | undefined;
+let db: Db | undefined;
+let chain: Promise<void> = Promise.resolve();
+
+function loadSqlite(): Promise<Sqlite3> {
+  // The bundler does not copy the .wasm next to this worker; it is shipped as an asset instead.
+  const init = sqlite3InitModule as unknown as (opts: object) => Promise<Sqlite3>;
+  sqlite3 ??= init({ locateFile: (file: string) => `/assets/sqlite/${file}`, print: () => {}, printErr: () => {} });
+  return sqlite3;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function open(name: string): Promise<void> {
+  const s = await loadSqlite();
+  const pool = await s.installOpfsSAHPoolVfs({ name: 'kwelora-pool', initialCapacity: 6 });
+  db = new pool.OpfsSAHPoolDb(`/${name}`);
+}
+
+function runOne(d: Db, st: SqlStatement): SqlOutcome {
+  const params = st.params as never[];
+  if (st.kind === 'query') {
+    const rows = d.exec({ sql: st.sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+    return { ok: true, rows: rows as Record<string, unknown>[] };
+  }
+  d.exec({ sql: st.sql, bind: params.length ? params : undefined });
+  return { ok: true, insertId: Number(d.selectValue('SELECT last_insert_rowid()') ?? 0), rowsAffected: d.changes() };
+}
+
+function runBatch(d: Db, statements: SqlStatement[]): SqlOutcome[] {
+  if (statements.length === 1) {
+    try {
+      return [runOne(d, statements[0])];
+    } catch (e) {
+      return [{ ok: false, error: message(e) }];
+    }
+  }
+  // Statements issued together share one transaction (one disk sync instead of many); a savepoint
+  // around each keeps every statement's own outcome, so one failure undoes only itself.
+  const outcomes: SqlOutcome[] = [];
+  const startedTx = !inTransaction(d);
+  if (startedTx) d.exec('BEGIN');
+  try {
+    for (const st of statements) {
+      d.exec('SAVEPOINT stmt');
+      try {
+        outcomes.push(runOne(d, st));
+        d.exec('RELEASE stmt');
+      } catch (e) {
+        d.exec('ROLLBACK TO stmt');
+        d.exec('RELEASE stmt');
+        outcomes.push({ ok: false, error: message(e) });
+      }
+    }
+    if (startedTx) d.exec('COMMIT');
+  } catch (e) {
+    // The transaction itself failed (disk full, I/O): nothing of it stands, so no statement succeeded.
+    if (startedTx && inTransaction(d)) {
+      try { d.exec('ROLLBACK'); } catch { /* already rolled back */ }
+    }
+    return statements.map(() => ({ ok: false, error: message(e) }));
+  }
+  return outcomes;
+}
+
+let capi: Sqlite3['capi'] | undefined;
+function inTransaction(d: Db): boolean {
+  return capi!.sqlite3_get_autocommit(d.pointer!) === 0;
+}
+
+function runScript(d: Db, script: string): void {
+  d.exec('BEGIN');
+  try {
+    d.exec(script);
+    d.exec('COMMIT');
+  } catch (e) {
+    if (inTransaction(d)) d.exec('ROLLBACK');
+    throw e;
+  }
+}
+
+async function handle(req: SqlRequest): Promise<SqlResponse> {
+  try {
+    switch (req.op) {
+      case 'open':
+        capi = (await loadSqlite()).capi;
+        await open(req.name);
+        return { id: req.id, ok: true };
+      case 'batch':
+        if (!db) throw new Error('Undefined database');
+        return { id: req.id, ok: true, outcomes: runBatch(db, req.statements) };
+      case 'script':
+        if (!db) throw new Error('Undefined database');
+        runScript(db, req.script);
+        return { id: req.id, ok: true };
+      case 'close':
+        db?.close();
+        db = undefined;
+        return { id: req.id, ok: true };
+    }
+  } catch (e) {
+    return { id: req.id, ok: false, error: message(e) };
+  }
+}
+
+addEventListener('message', (event: MessageEvent<SqlRequest>) => {
+  const req = event.data;
+  chain = chain.then(async () => postMessage(await handle(req)));
+});

@@ -1,0 +1,42 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  type ApplicationConfig,
+  importProvidersFrom,
+  inject,
+  provideAppInitializer,
+  provideEnvironmentInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { HAMMER_GESTURE_CONFIG, HammerModule } from '@angular/platform-browser';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { SQL_PLATFORM } from '../platform/sql';
+import { NativeSqlPlatform } from '../platform/sql-native';
+import { WebSqlPlatform } from '../platform/sql-web';
+import { AppInitializer } from '../store/app-initializer';
+import { DatabaseService } from '../store/database.service';
+import { KweloraGestureConfig } from './gestures';
+import { routes } from './routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    // The Material look on every platform, iOS included.
+    provideIonicAngular({ mode: 'md' }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    provideHttpClient(),
+    importProvidersFrom(HammerModule),
+    { provide: HAMMER_GESTURE_CONFIG, useClass: KweloraGestureConfig },
+    {
+      provide: SQL_PLATFORM,
+      useFactory: () => (Capacitor.isNativePlatform() ? new NativeSqlPlatform() : new WebSqlPlatform()),
+    },
+    // The start-up task needs the database service, so it exists (and starts opening) first.
+    provideEnvironmentInitializer(() => {
+      inject(DatabaseService);
+    }),
+    provideAppInitializer(() => inject(AppInitializer).initialize()),
+  ],
+};

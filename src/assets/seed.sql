@@ -1,0 +1,13 @@
+CREATE TABLE IF NOT EXISTS _version (version TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS park (id TEXT PRIMARY KEY, mod INTEGER, name TEXT, photo_credit TEXT, photo_full TEXT, photo_original TEXT, photo_thumbnail TEXT);
+CREATE TABLE IF NOT EXISTS animal (id TEXT PRIMARY KEY, mod INTEGER, "group" TEXT, species TEXT, rarity TEXT, park TEXT, did_you_know TEXT, photo_credit TEXT, photo_full TEXT, photo_original TEXT, photo_thumbnail TEXT, audio_path TEXT, seen INTEGER DEFAULT 0, date_last_seen INTEGER);
+CREATE TABLE IF NOT EXISTS observation (id INTEGER PRIMARY KEY AUTOINCREMENT, animal_id TEXT, comment TEXT, date INTEGER);
+CREATE TABLE IF NOT EXISTS comment (id INTEGER PRIMARY KEY AUTOINCREMENT, animal_id TEXT, comment TEXT, date INTEGER);
+CREATE TABLE IF NOT EXISTS cms_content (id TEXT PRIMARY KEY, mod INTEGER, slug TEXT, title TEXT, content TEXT, banner TEXT, subnavigation TEXT, media TEXT);
+CREATE INDEX IF NOT EXISTS idx_park_mod ON park (mod);
+CREATE INDEX IF NOT EXISTS idx_animal_mod ON animal (mod);
+CREATE INDEX IF NOT EXISTS idx_observation_animal_id ON observation (animal_id);
+CREATE INDEX IF NOT EXISTS idx_comment_animal_id ON comment (animal_id);
+CREATE INDEX IF NOT EXISTS idx_cms_slug ON cms_content (slug);
+CREATE INDEX IF NOT EXISTS idx_cms_mod ON cms_content (mod);
+INSERT OR IGNORE INTO _version (version) VALUES ('1');

@@ -1,0 +1,2 @@
+ALTER TABLE animal ADD COLUMN gallery TEXT;
+UPDATE _version SET version = '3';

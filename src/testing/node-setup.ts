@@ -1,0 +1,2 @@
+// Angular services are created in JIT mode in Node tests.
+import '@angular/compiler';

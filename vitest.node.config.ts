@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Node-side tests of app code against real SQLite (better-sqlite3) and the real server.
+export default defineConfig({
+  test: {
+    name: 'app-node',
+    environment: 'node',
+    include: ['src/**/*.node.test.ts'],
+    setupFiles: ['src/testing/node-setup.ts'],
+    testTimeout: 20000,
+  },
+});
