@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, type Routes } from '@angular/router';
 import { DEVICE_MODE } from '../platform/mode';
@@ -23,10 +23,11 @@ const testRoutes: Routes = [
   { path: 'privacy-policy', component: Screen },
 ];
 
-class SignedInSession extends SessionService {
-  constructor(signedIn: boolean) {
-    super();
-    this.setAuthed(signedIn);
+@Injectable()
+class TestSession extends SessionService {
+  signIn(value: boolean): this {
+    this.setAuthed(value);
+    return this;
   }
 }
 
@@ -37,9 +38,10 @@ async function navigate(opts: { device: boolean; production: boolean; signedIn: 
       provideRouter(testRoutes),
       { provide: DEVICE_MODE, useValue: opts.device },
       { provide: APP_ENV, useValue: { ...environment, production: opts.production } },
-      { provide: SessionService, useValue: new SignedInSession(opts.signedIn) },
+      { provide: SessionService, useClass: TestSession },
     ],
   });
+  (TestBed.inject(SessionService) as TestSession).signIn(opts.signedIn);
   const router = TestBed.inject(Router);
   await router.navigateByUrl('/privacy-policy');
   await router.navigateByUrl(opts.path).catch(() => false);

@@ -1,4 +1,5 @@
 import { EventsService } from './events.service';
+import { TestBed } from '@angular/core/testing';
 import { SessionService } from './session.service';
 
 describe('EventsService', () => {
@@ -56,11 +57,11 @@ describe('EventsService', () => {
 
 describe('SessionService navigation parameters', () => {
   it('is an empty record before any set', () => {
-    expect(new SessionService().getNavParams()).toEqual({});
+    expect(TestBed.inject(SessionService).getNavParams()).toEqual({});
   });
 
   it('hands out the record itself, so a change by the receiver is seen by the sender', () => {
-    const session = new SessionService();
+    const session = TestBed.inject(SessionService);
     const listing = [{ id: 'a' }, { id: 'b' }];
     const params = { listing, pos: 0, park_id: 'p1' };
     session.setNavParams(params);

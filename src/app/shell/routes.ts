@@ -9,4 +9,5 @@ export const activationCheck: CanActivateFn = (route) => inject(AuthGuard).canAc
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
 ];

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { CloudService } from '../store/cloud.service';
 
 /** What the species list hands the species screen: shared, never copied. */
 export interface NavParams {
@@ -11,6 +12,7 @@ export interface NavParams {
 /** Navigation parameters between screens and the administrator's signed-in state, in memory only. */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
+  private readonly cloud = inject(CloudService);
   private navparams: NavParams = {};
   private authed = false;
 
@@ -26,9 +28,18 @@ export class SessionService {
     return this.authed;
   }
 
-  /** Records the outcome of an administrator sign-in; a failed attempt signs out. */
-  protected setAuthed(value: boolean): boolean {
+  /**
+   * Signs the administrator in when the server accepts the user name and password (compared exactly:
+   * letter case counts, nothing is trimmed). A failed attempt signs out. Yields the new state.
+   */
+  async authenticateUser(username: string | undefined, password: string | undefined): Promise<boolean> {
+    this.authed = false;
+    this.authed = await this.cloud.signInAdmin(username, password);
+    return this.authed;
+  }
+
+  /** For tests that need a signed-in administrator without a server. */
+  protected setAuthed(value: boolean): void {
     this.authed = value;
-    return value;
   }
 }

@@ -13,6 +13,8 @@ export class AppInitializer {
 
   async initialize(): Promise<boolean> {
     await this.platformReady();
+    // Without a connection the app starts all the same; the cloud operations sign in when next used.
+    await this.db.getAuthUID().catch(() => undefined);
     if (!this.deviceMode) return true;
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
     return true;

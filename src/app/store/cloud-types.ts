@@ -1,0 +1,17 @@
+/** A cloud document as a change stream delivers it. */
+export interface ChangeRecord {
+  _id: string;
+  _action: 'added' | 'modified' | 'removed';
+  [field: string]: unknown;
+}
+
+/** A document read by id: its fields and `_id`; only `_id` when it does not exist. */
+export interface CloudDocument {
+  _id: string;
+  [field: string]: unknown;
+}
+
+export type CollectionName = 'parks' | 'animals' | 'cms_content';
+
+/** Progress of an upload: the percentage so far, then once the object is stored, its path. */
+export type UploadEvent = { type: 'progress'; percent: number } | { type: 'done'; path: string };
