@@ -1,0 +1,16 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'org.kwelora.app',
+  appName: 'Kwelora',
+  webDir: 'dist/kwelora/browser',
+  plugins: {
+    // The app hides the splash itself, 2000 ms after start-up.
+    SplashScreen: { launchAutoHide: false },
+    Keyboard: { resizeOnFullScreen: true },
+    CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+};
+
+export default config;
