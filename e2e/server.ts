@@ -12,6 +12,9 @@ export interface RunningServer {
   restart: () => Promise<void>;
 }
 
+/** The administrator that every test server knows. */
+export const ADMIN = { username: 'warden', password: 'Shoebill at dawn 7' };
+
 export interface ServerOptions {
   env?: Record<string, string>;
   appDir?: string;
@@ -60,6 +63,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         HOST: '127.0.0.1',
         KWELORA_DATA: dataDir,
         KWELORA_APP_DIR: opts.appDir ?? join(root, 'dist/kwelora/browser'),
+        KWELORA_ADMIN_USERNAME: ADMIN.username,
+        KWELORA_ADMIN_PASSWORD: ADMIN.password,
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

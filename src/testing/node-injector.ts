@@ -14,6 +14,10 @@ import { join, normalize } from 'node:path';
 import { HTTP_INTERCEPTORS, type HttpEvent, type HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
 import type { Observable } from 'rxjs';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { FILE_STORE } from '../app/platform/file-store';
+import { NodeFileStore } from '../app/platform/file-store-node';
 
 /** Serves a folder over real HTTP on loopback, as the built app's files are served. */
 export async function serveFolder(root: string): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
@@ -59,6 +63,8 @@ export function createTestInjector(baseUrl: string, providers: (Provider | Envir
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch(), withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useValue: new BaseUrlInterceptor(baseUrl), multi: true },
+      // A cache directory of its own unless the test hands one in.
+      { provide: FILE_STORE, useFactory: () => new NodeFileStore(mkdtempSync(join(tmpdir(), 'kwelora-cache-'))) },
       ...providers,
     ],
     Injector.create({ providers: [] }) as EnvironmentInjector,

@@ -3,19 +3,24 @@ import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
 import { toSqlValues } from './sql';
 
+/** Whole numbers bind as integers (better-sqlite3 binds every number as REAL: 2 would be stored as "2.0" in a TEXT column). */
+function bindable(params: readonly unknown[]) {
+  return toSqlValues(params).map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
 class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly raw: Database.Database) {}
 
   async query(sql: string, params: readonly unknown[]): Promise<SqlRow[]> {
     const stmt = this.raw.prepare(sql);
-    const values = toSqlValues(params);
+    const values = bindable(params);
     if (stmt.reader) return stmt.all(...values) as SqlRow[];
     stmt.run(...values);
     return [];
   }
 
   async run(sql: string, params: readonly unknown[]): Promise<SqlRunResult> {
-    const res = this.raw.prepare(sql).run(...toSqlValues(params));
+    const res = this.raw.prepare(sql).run(...bindable(params));
     return { insertId: Number(res.lastInsertRowid), rowsAffected: res.changes };
   }
 

@@ -13,6 +13,9 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { FILE_STORE } from '../platform/file-store';
+import { NativeFileStore } from '../platform/file-store-native';
+import { WebFileStore } from '../platform/file-store-web';
 import { SQL_PLATFORM } from '../platform/sql';
 import { NativeSqlPlatform } from '../platform/sql-native';
 import { WebSqlPlatform } from '../platform/sql-web';
@@ -41,6 +44,7 @@ export const appConfig: ApplicationConfig = {
       provide: SQL_PLATFORM,
       useFactory: () => (Capacitor.isNativePlatform() ? new NativeSqlPlatform() : new WebSqlPlatform()),
     },
+    { provide: FILE_STORE, useFactory: () => (Capacitor.isNativePlatform() ? new NativeFileStore() : new WebFileStore()) },
     // The start-up task needs the database service, so it exists (and starts opening) first.
     provideEnvironmentInitializer(() => {
       inject(DatabaseService);

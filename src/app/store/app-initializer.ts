@@ -17,6 +17,9 @@ export class AppInitializer {
     await this.db.getAuthUID().catch(() => undefined);
     if (!this.deviceMode) return true;
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
+    // Both run on while the first screens are shown.
+    void this.db.syncronizeDatabase();
+    void this.db.syncronizeMedia();
     return true;
   }
 }

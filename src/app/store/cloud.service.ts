@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, type OnDestroy, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { APP_ENV } from '../shell/config';
 import type { ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
@@ -28,7 +28,7 @@ const RECONNECT_MAX_MS = 30_000;
 
 /** The client of our cloud service: sign-in, documents, change streams and object storage. */
 @Injectable({ providedIn: 'root' })
-export class CloudService {
+export class CloudService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly env = inject(APP_ENV);
   private readonly socketFactory = inject(WEBSOCKET_FACTORY);
@@ -252,6 +252,11 @@ export class CloudService {
     this.socket = undefined;
     this.socketOpen = false;
     socket?.close();
+  }
+
+  ngOnDestroy(): void {
+    this.subs.clear();
+    this.disconnect();
   }
 
   // ---- object storage ------------------------------------------------------------------------

@@ -1,23 +1,52 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type OnDestroy, inject } from '@angular/core';
 import { BehaviorSubject, type Observable, firstValueFrom } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
 import { SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult } from '../platform/sql';
+import { EventsService } from '../shell/events.service';
 import { CloudService } from './cloud.service';
+import { ImgCacher } from './img-cacher.service';
 import type { ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 import { DATABASE_NAME, SCHEMA_FILES, parseVersion } from './schema';
 
 const UNDEFINED_DATABASE = 'Undefined database';
 
-/** The device database (device mode only) and the cloud operations. */
+const NEWEST_STAMP = {
+  park: 'SELECT mod FROM park ORDER BY mod DESC Limit 0,1',
+  animal: 'SELECT mod FROM animal ORDER BY mod DESC Limit 0,1',
+  cms_content: 'SELECT mod FROM cms_content ORDER BY mod DESC Limit 0,1',
+} as const;
+
+interface GalleryPhoto { path?: unknown; caption?: unknown; mod?: unknown }
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** An object path made into its public URL; absent or empty values stay as they are. */
+function absoluteMedia(base: string, value: unknown): unknown {
+  return isText(value) ? base + value : value;
+}
+
+/** The list in a JSON text; absent or empty text is the empty list, a bad text throws. */
+function parseList(text: unknown): Record<string, unknown>[] {
+  if (!isText(text)) return [];
+  const list = JSON.parse(text);
+  return Array.isArray(list) ? list : [];
+}
+
+
+/** The device database (device mode only), the cloud operations and the mirroring of the cloud. */
 @Injectable({ providedIn: 'root' })
-export class DatabaseService {
+export class DatabaseService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly sqlPlatform = inject(SQL_PLATFORM);
   private readonly deviceMode = inject(DEVICE_MODE);
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly cloud = inject(CloudService);
+  private readonly events = inject(EventsService);
+  private readonly imgcacher = inject(ImgCacher);
 
   /** The anonymous cloud user's id once signed in; empty before. */
   authUid = '';
@@ -64,6 +93,12 @@ export class DatabaseService {
       console.log('put:err', err);
       throw err;
     }
+  }
+
+  ngOnDestroy(): void {
+    const database = this.database;
+    this.database = undefined;
+    void database?.close().catch(() => undefined);
   }
 
   // ---- cloud ---------------------------------------------------------------------------------
@@ -116,6 +151,151 @@ export class DatabaseService {
 
   private startSignIn(): void {
     if (!this.authUid) this.getAuthUID().catch(() => undefined);
+  }
+
+  // ---- mirroring -----------------------------------------------------------------------------
+
+  /** Mirrors the three collections into the device tables, each from the newest stamp it holds. */
+  async syncronizeDatabase(): Promise<void> {
+    const tables: [keyof typeof NEWEST_STAMP, CollectionName, (record: ChangeRecord) => Promise<void>][] = [
+      ['park', 'parks', (r) => this.updateParkTable(r)],
+      ['animal', 'animals', (r) => this.updateAnimalTable(r)],
+      ['cms_content', 'cms_content', (r) => this.updateCMSContentTable(r)],
+    ];
+    for (const [table, collection, mirror] of tables) {
+      let bound: number;
+      try {
+        const mod = Number((await this.getrow(NEWEST_STAMP[table]))['mod']);
+        bound = mod > 0 ? mod : 0;
+      } catch {
+        // A failing bound query stops here: the streams not yet opened stay closed for this run.
+        return;
+      }
+      this.getCloudCollection(collection, bound).subscribe((batch) => {
+        for (const record of batch) void mirror(record);
+      });
+    }
+  }
+
+  async updateParkTable(record: ChangeRecord): Promise<void> {
+    if (record._action !== 'added' && record._action !== 'modified') return;
+    const base = this.getStorageBasepath();
+    const photoFull = absoluteMedia(base, record['photo_full']);
+    const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
+    try {
+      await this.put(
+        "INSERT OR REPLACE INTO park ('id', 'mod', 'name', 'photo_credit', 'photo_full', 'photo_original', 'photo_thumbnail') VALUES (?,?,?,?,?,?,?)",
+        [record._id, record['mod'], record['name'], record['photo_credit'], photoFull, record['photo_original'], photoThumbnail],
+      );
+    } catch (err) {
+      console.log(err);
+      console.log('updateParkTable : error');
+      return;
+    }
+    this.events.publish('checklist:entry_change:park');
+    this.imgcacher.requestImageCache(photoFull as string);
+  }
+
+  async updateAnimalTable(record: ChangeRecord): Promise<void> {
+    if (record._action !== 'added' && record._action !== 'modified') return;
+    const base = this.getStorageBasepath();
+    const photoFull = absoluteMedia(base, record['photo_full']);
+    const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
+    const audioPath = absoluteMedia(base, record['audio_path']);
+    const gallery = Array.isArray(record['gallery']) ? (record['gallery'] as GalleryPhoto[]) : [];
+    try {
+      // An upsert, so that the visitor's seen and date_last_seen survive every change of the entry.
+      await this.put(
+        'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery) ' +
+          'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?) ON CONFLICT(id) DO UPDATE SET ' +
+          'mod = excluded.mod, "group" = excluded."group", species = excluded.species, rarity = excluded.rarity, park = excluded.park, ' +
+          'did_you_know = excluded.did_you_know, photo_credit = excluded.photo_credit, photo_full = excluded.photo_full, ' +
+          'photo_original = excluded.photo_original, photo_thumbnail = excluded.photo_thumbnail, audio_path = excluded.audio_path, ' +
+          'synced = excluded.synced, verified = excluded.verified, gallery = excluded.gallery',
+        [
+          record._id, record['mod'], record['group'], record['species'], record['rarity'], record['park'], record['did_you_know'],
+          record['photo_credit'], photoFull, record['photo_original'], photoThumbnail, audioPath, 0,
+          record['verified'] === true ? 1 : 0, JSON.stringify(gallery),
+        ],
+      );
+    } catch (err) {
+      console.log(err);
+      console.log('updateAnimalTable : error');
+      return;
+    }
+    this.events.publish('checklist:entry_change:animal');
+    // Forced: the entry changed, so its media may have changed under the same addresses.
+    this.imgcacher.requestImageCache(photoThumbnail as string, true);
+    this.imgcacher.requestImageCache(photoFull as string, true);
+    if (isText(audioPath)) this.imgcacher.requestImageCache(audioPath, true);
+    for (const photo of gallery) {
+      if (isText(photo?.path)) this.imgcacher.requestImageCache(base + photo.path, true);
+    }
+  }
+
+  async updateCMSContentTable(record: ChangeRecord): Promise<void> {
+    if (record._action !== 'added' && record._action !== 'modified') return;
+    const base = this.getStorageBasepath();
+    const banner = absoluteMedia(base, record['banner']);
+    try {
+      await this.put(
+        'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) VALUES (?,?,?,?,?,?,?,?)',
+        [record._id, record['mod'], record['slug'], record['title'], record['content'], banner, record['subnavigation'], record['media']],
+      );
+    } catch (err) {
+      console.log(err);
+      console.log('updateCMSContentTable : error');
+      return;
+    }
+    if (isText(banner)) this.imgcacher.requestImageCache(banner);
+    try {
+      for (const link of parseList(record['subnavigation'])) {
+        if (isText(link?.thumbnail)) this.imgcacher.requestImageCache(base + link.thumbnail);
+      }
+      for (const item of parseList(record['media'])) {
+        if (item?.type === 'image' && isText(item.path)) this.imgcacher.requestImageCache(base + item.path);
+      }
+    } catch (err) {
+      // The row stays written; what follows the bad text is not requested.
+      console.log('updateCMSContentTable : error', err);
+    }
+  }
+
+  /** Re-queues the media of species rows not yet marked, and marks those whose media are present. */
+  async syncronizeMedia(): Promise<void> {
+    let rows: SqlRow[];
+    try {
+      rows = await this.get('SELECT id, photo_thumbnail, photo_full, audio_path FROM animal WHERE synced == 0 OR synced IS NULL ORDER BY mod DESC');
+    } catch {
+      return;
+    }
+    for (const row of rows) void this.syncronizeMediaRow(row);
+  }
+
+  private async syncronizeMediaRow(row: SqlRow): Promise<void> {
+    const thumbnail = row['photo_thumbnail'] as string;
+    const full = row['photo_full'] as string;
+    const audio = row['audio_path'] as string;
+    let present: boolean;
+    try {
+      present =
+        (await this.imgcacher.isCached(thumbnail)) ||
+        (await this.imgcacher.isCached(full)) ||
+        (await this.imgcacher.isCached(audio, true));
+    } catch {
+      // An entry without its photographs: neither marked nor requested in this run.
+      return;
+    }
+    if (present) {
+      try {
+        await this.put('UPDATE animal SET synced = 1 WHERE id = ?', [row['id']]);
+      } catch (err) {
+        console.log('syncronizeMedia:db.executeSql', err);
+      }
+      return;
+    }
+    this.imgcacher.requestImageCache(full);
+    if (isText(audio)) this.imgcacher.requestImageCache(audio);
   }
 
   // ---- device database -----------------------------------------------------------------------

@@ -1,0 +1,215 @@
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { AdminAccount, loadTokenSecret, newAnonymousUid, TokenSigner, type AccessPolicy } from './auth.js';
+import { loadDemoOnFirstStart, type DemoOutcome } from './demo-load.js';
+import { docRoutes } from './docs.js';
+import { HttpError } from './errors.js';
+import { consoleLogger, type Logger } from './log.js';
+import { objectRoutes } from './objects.js';
+import { openEmbeddedStores, type Stores } from './store/open.js';
+import { StreamHub } from './streams.js';
+import { registerWebApp, sendAppFallback } from './web-app.js';
+
+export interface ServerOptions {
+  /** Where the embedded stores and the token secret live. */
+  dataDir: string;
+  /** The built web app. */
+  appDir?: string;
+  /** The demo catalogue loaded into an empty store. */
+  demoDir?: string;
+  bucket?: string;
+  /** Development switch: anonymous users may also write and upload. */
+  dev?: boolean;
+  adminUsername?: string | undefined;
+  adminPassword?: string | undefined;
+  adminPasswordDigest?: string | undefined;
+  adminTokenTtl?: number;
+  anonTokenTtl?: number;
+  tokenSecret?: string | undefined;
+  maxUpload?: number;
+  /** Changes kept for resuming streams. */
+  logRetain?: number;
+  /** Other stores (e.g. a database server) in place of the embedded ones. */
+  stores?: Stores;
+  logger?: Logger;
+  /** Clock in milliseconds, for token lifetimes. */
+  now?: () => number;
+  streamAuthTimeoutMs?: number;
+  streamPingIntervalMs?: number;
+}
+
+export const DEFAULTS = {
+  appDir: 'dist/kwelora/browser',
+  demoDir: 'demo',
+  bucket: 'kwelora-demo',
+  adminTokenTtl: 3600,
+  anonTokenTtl: 7 * 24 * 3600,
+  maxUpload: 20 * 1024 * 1024,
+} as const;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kwelora: { demo: DemoOutcome; hub: StreamHub; stores: Stores; signer: TokenSigner };
+  }
+}
+
+const AUTH_BODY_LIMIT = 16 * 1024;
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const logger = options.logger ?? consoleLogger;
+  const dataDir = path.resolve(options.dataDir);
+  const appDir = path.resolve(options.appDir ?? DEFAULTS.appDir);
+  const demoDir = path.resolve(options.demoDir ?? DEFAULTS.demoDir);
+  const bucket = options.bucket ?? DEFAULTS.bucket;
+  const adminTokenTtl = options.adminTokenTtl ?? DEFAULTS.adminTokenTtl;
+  const anonTokenTtl = options.anonTokenTtl ?? DEFAULTS.anonTokenTtl;
+  const maxUpload = options.maxUpload ?? DEFAULTS.maxUpload;
+  const dev = options.dev === true;
+
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const signer = new TokenSigner(loadTokenSecret(dataDir, options.tokenSecret), options.now ?? Date.now);
+  const admin = await AdminAccount.create(
+    {
+      username: options.adminUsername,
+      password: options.adminPassword,
+      passwordDigest: options.adminPasswordDigest,
+    },
+    (m) => logger.warn(m),
+  );
+  const stores = options.stores ?? openEmbeddedStores(dataDir, logger, options.logRetain);
+  const policy: AccessPolicy = { signer, dev };
+  if (dev) logger.warn('development switch is on: anonymous users may write documents and upload objects');
+  if (!admin.configured) logger.info('no administrator configured: every administrator sign-in is refused');
+
+  let demo: DemoOutcome;
+  try {
+    demo = await loadDemoOnFirstStart(stores.documents, stores.objects, demoDir, logger);
+  } catch (err) {
+    await stores.documents.close();
+    await stores.objects.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 512 },
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  const hub = new StreamHub({
+    documents: stores.documents,
+    signer,
+    logger,
+    ...(options.streamAuthTimeoutMs !== undefined ? { authTimeoutMs: options.streamAuthTimeoutMs } : {}),
+    ...(options.streamPingIntervalMs !== undefined ? { pingIntervalMs: options.streamPingIntervalMs } : {}),
+  });
+  app.decorate('kwelora', { demo, hub, stores, signer });
+  app.addHook('onClose', async () => {
+    hub.close();
+    await stores.documents.close();
+    await stores.objects.close();
+  });
+
+  // An empty JSON body counts as no body (clients often send the header without one).
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  // Only JSON bodies are taken (uploads have their own parser); anything else answers 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(req, textBody, done);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ error: `Invalid request: ${err.message}` });
+    }
+    const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    if (status >= 500) {
+      logger.error(`${req.method} ${req.url.split('?')[0]} failed`, err);
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: err.message });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (sendAppFallback(req, reply, appDir)) return;
+    void reply.code(404).send({ error: 'Not found' });
+  });
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Tell stream clients why they were closed, so they reconnect and resume.
+    preClose(this: FastifyInstance, done: () => void) {
+      for (const client of this.websocketServer.clients) client.close(1001, 'Server shutting down');
+      this.websocketServer.close();
+      done();
+    },
+  });
+
+  // ---------------------------------------------------------------- sign-in
+  await app.register(async (auth) => {
+    auth.post(
+      '/api/auth/anonymous',
+      {
+        bodyLimit: AUTH_BODY_LIMIT,
+        schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
+        preValidation: async (req) => {
+          if (req.body === undefined || req.body === null) req.body = {};
+        },
+      },
+      async () => {
+        const uid = newAnonymousUid();
+        return { uid, token: signer.sign(uid, 'anon', anonTokenTtl), expiresIn: anonTokenTtl };
+      },
+    );
+
+    auth.post(
+      '/api/auth/admin',
+      {
+        bodyLimit: AUTH_BODY_LIMIT,
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { username: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
+          },
+        },
+      },
+      async (req, reply) => {
+        const { username, password } = req.body as { username?: string; password?: string };
+        if (!(await admin.check(username, password))) {
+          logger.info('administrator sign-in refused');
+          return reply.code(401).send({ error: 'Invalid credentials' });
+        }
+        const uid = signer.adminUid(username ?? '');
+        logger.info('administrator signed in');
+        return { uid, token: signer.sign(uid, 'admin', adminTokenTtl), expiresIn: adminTokenTtl };
+      },
+    );
+  });
+
+  // ---------------------------------------------------------------- documents, streams, objects
+  await app.register(docRoutes, { documents: stores.documents, policy, logger });
+
+  app.route({
+    method: 'GET',
+    url: '/api/stream',
+    schema: {},
+    handler: async (_req, reply) => reply.code(400).send({ error: 'WebSocket upgrade required' }),
+    wsHandler: (socket) => hub.attach(socket),
+  });
+
+  await app.register(objectRoutes, { objects: stores.objects, policy, bucket, maxUpload, logger });
+
+  // ---------------------------------------------------------------- the web app
+  await registerWebApp(app, { appDir });
+
+  return app;
+}

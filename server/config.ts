@@ -1,0 +1,53 @@
+import type { ServerOptions } from './app.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  options: ServerOptions;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** The server's settings from its environment; throws a clear message for a bad value. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const devRaw = (env['KWELORA_DEV'] ?? '').trim();
+  if (devRaw !== '' && devRaw !== '0' && devRaw !== '1') throw new Error('KWELORA_DEV must be 1 (on) or 0 (off)');
+  const options: ServerOptions = {
+    dataDir: text(env, 'KWELORA_DATA') ?? 'data',
+    dev: devRaw === '1',
+    adminUsername: text(env, 'KWELORA_ADMIN_USERNAME'),
+    adminPassword: text(env, 'KWELORA_ADMIN_PASSWORD'),
+    adminPasswordDigest: text(env, 'KWELORA_ADMIN_PASSWORD_DIGEST'),
+    tokenSecret: text(env, 'KWELORA_TOKEN_SECRET'),
+  };
+  const appDir = text(env, 'KWELORA_APP_DIR');
+  if (appDir !== undefined) options.appDir = appDir;
+  const demoDir = text(env, 'KWELORA_DEMO_DIR');
+  if (demoDir !== undefined) options.demoDir = demoDir;
+  const bucket = text(env, 'KWELORA_BUCKET');
+  if (bucket !== undefined) {
+    if (!/^[A-Za-z0-9._-]{1,63}$/.test(bucket)) throw new Error('KWELORA_BUCKET may only hold letters, digits, ".", "_" and "-"');
+    options.bucket = bucket;
+  }
+  const ttl = whole(env, 'KWELORA_ADMIN_TOKEN_TTL', 1, 30 * 24 * 3600);
+  if (ttl !== undefined) options.adminTokenTtl = ttl;
+  const maxUpload = whole(env, 'KWELORA_MAX_UPLOAD', 1, 2 ** 40);
+  if (maxUpload !== undefined) options.maxUpload = maxUpload;
+  return {
+    port: whole(env, 'PORT', 0, 65535) ?? 8100,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    options,
+  };
+}

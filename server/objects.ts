@@ -1,0 +1,248 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireReader, requireWriter, type AccessPolicy } from './auth.js';
+import { HttpError } from './errors.js';
+import type { Logger } from './log.js';
+import { EmptyObjectError, ObjectTooLargeError, type ByteRange, type ObjectInfo, type ObjectStore } from './store/types.js';
+
+/** The prefixes under which this system writes objects. */
+export const OBJECT_PREFIXES = ['photos/', 'assets/sounds/', 'demo/'] as const;
+
+export const UPLOAD_CONTENT_TYPES = [
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'audio/mpeg',
+  'audio/mp3',
+  'audio/ogg',
+  'audio/wav',
+] as const;
+
+const TYPE_BY_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+};
+
+export function contentTypeForName(name: string): string | null {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase();
+  return ext !== undefined ? (TYPE_BY_EXTENSION[ext] ?? null) : null;
+}
+
+const MAX_PATH_LENGTH = 512;
+const SEGMENT = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * Checks a decoded object path; answers the reason it is refused, or null when it is fine.
+ * `prefixes` limits where it may lie (uploads); reads accept any well-formed path.
+ */
+export function objectPathProblem(p: string, prefixes: readonly string[] | null): string | null {
+  if (p === '') return 'Object path is empty';
+  if (p.length > MAX_PATH_LENGTH) return `Object path is longer than ${MAX_PATH_LENGTH} characters`;
+  if (p.includes('\\')) return 'Object path must not contain backslashes';
+  if (p.startsWith('/')) return 'Object path must be relative (no leading "/")';
+  if (p.includes('%')) return 'Object path must not contain percent escapes';
+  for (const segment of p.split('/')) {
+    if (segment === '') return 'Object path must not contain empty segments';
+    if (segment === '.' || segment === '..') return 'Object path must not contain "." or ".." segments';
+    if (!SEGMENT.test(segment)) return 'Object path segments may only hold letters, digits, ".", "_" and "-"';
+  }
+  if (prefixes && !prefixes.some((prefix) => p.startsWith(prefix))) {
+    return `Object path must start with one of: ${prefixes.join(', ')}`;
+  }
+  return null;
+}
+
+/** The object path from the raw request URL after `skip` leading segments, decoded exactly once. */
+function pathFromUrl(req: FastifyRequest, skip: number): string {
+  const segments = (req.url.split('?')[0] ?? '').split('/');
+  const raw = segments.slice(skip + 1).join('/');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, 'Object path is not validly percent-encoded');
+  }
+}
+
+function normalizeContentType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+export function publicUrl(req: FastifyRequest, bucket: string, objectPath: string): string {
+  return `${req.protocol}://${req.host}/storage/${encodeURIComponent(bucket)}/${objectPath}`;
+}
+
+/** Parses a single `bytes=` range; 'unsatisfiable' or null (ignore the header) otherwise. */
+export function parseRange(header: string, size: number): ByteRange | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null; // several ranges or another unit: answer the whole object
+  const [, a = '', b = ''] = m;
+  if (a === '' && b === '') return null;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(a);
+  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  if (b !== '' && Number(b) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+function etagMatches(header: string, etag: string): boolean {
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === etag);
+}
+
+export interface ObjectRoutesOptions {
+  objects: ObjectStore;
+  policy: AccessPolicy;
+  bucket: string;
+  maxUpload: number;
+  logger: Logger;
+}
+
+/** Public reads under /storage/<bucket>/, admin uploads and metadata under /api/objects/. */
+export async function objectRoutes(app: FastifyInstance, opts: ObjectRoutesOptions): Promise<void> {
+  const { objects, policy, bucket, maxUpload, logger } = opts;
+
+  // Upload bodies are streamed to storage as they come, whatever their content type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+
+  const info = (req: FastifyRequest, o: ObjectInfo) => ({
+    path: o.path,
+    size: o.size,
+    contentType: o.contentType,
+    url: publicUrl(req, bucket, o.path),
+  });
+
+  app.put(
+    '/api/objects/*',
+    {
+      schema: {
+        params: { type: 'object', properties: { '*': { type: 'string' } } },
+        headers: { type: 'object', properties: { 'content-type': { type: 'string' }, 'content-length': { type: 'string' } } },
+      },
+    },
+    async (req, reply) => {
+      requireWriter(policy, req);
+      const objectPath = pathFromUrl(req, 2);
+      const problem = objectPathProblem(objectPath, OBJECT_PREFIXES);
+      if (problem) throw new HttpError(400, problem);
+      const contentType = normalizeContentType(req.headers['content-type']);
+      if (!(UPLOAD_CONTENT_TYPES as readonly string[]).includes(contentType)) {
+        throw new HttpError(
+          415,
+          contentType === ''
+            ? `Content-Type is required (one of ${UPLOAD_CONTENT_TYPES.join(', ')})`
+            : `Content type ${contentType} is not allowed (allowed: ${UPLOAD_CONTENT_TYPES.join(', ')})`,
+        );
+      }
+      const declared = req.headers['content-length'];
+      if (declared !== undefined) {
+        const length = Number(declared);
+        if (length > maxUpload) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+        if (length === 0) throw new HttpError(400, 'Upload body is empty');
+      }
+      let stored: ObjectInfo;
+      try {
+        stored = await objects.write(objectPath, req.raw, contentType, maxUpload);
+      } catch (err) {
+        if (err instanceof ObjectTooLargeError) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+        if (err instanceof EmptyObjectError) throw new HttpError(400, 'Upload body is empty');
+        if (req.raw.destroyed || req.raw.readableAborted) {
+          logger.warn(`upload of ${objectPath} broke off; nothing stored`);
+          throw new HttpError(400, 'Upload broke off before its end; nothing stored');
+        }
+        throw err;
+      }
+      logger.info(`stored object ${objectPath} (${stored.size} bytes, ${stored.contentType})`);
+      return reply.code(200).send(info(req, stored));
+    },
+  );
+
+  app.get(
+    '/api/objects/*',
+    { schema: { params: { type: 'object', properties: { '*': { type: 'string' } } } } },
+    async (req) => {
+      requireReader(policy, req);
+      const objectPath = pathFromUrl(req, 2);
+      const problem = objectPathProblem(objectPath, null);
+      if (problem) throw new HttpError(400, problem);
+      const found = await objects.head(objectPath);
+      if (!found) throw new HttpError(404, 'Not found');
+      return { ...info(req, found), etag: found.etag };
+    },
+  );
+
+  app.get(
+    '/storage/:bucket/*',
+    {
+      schema: {
+        params: { type: 'object', properties: { bucket: { type: 'string' }, '*': { type: 'string' } } },
+        headers: { type: 'object', properties: { range: { type: 'string' }, 'if-none-match': { type: 'string' } } },
+      },
+    },
+    async (req, reply) => {
+      const params = req.params as { bucket: string };
+      if (params.bucket !== bucket) throw new HttpError(404, 'Not found');
+      const objectPath = pathFromUrl(req, 2);
+      if (objectPathProblem(objectPath, null)) throw new HttpError(404, 'Not found');
+      return sendObject(req, reply, objects, objectPath);
+    },
+  );
+}
+
+async function sendObject(req: FastifyRequest, reply: FastifyReply, objects: ObjectStore, objectPath: string) {
+  const head = await objects.head(objectPath);
+  if (!head) throw new HttpError(404, 'Not found');
+  reply
+    .header('ETag', head.etag)
+    .header('Cache-Control', 'public, max-age=300')
+    .header('Accept-Ranges', 'bytes')
+    .header('Last-Modified', new Date(head.updated).toUTCString())
+    .header('X-Content-Type-Options', 'nosniff');
+
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (typeof ifNoneMatch === 'string' && etagMatches(ifNoneMatch, head.etag)) {
+    return reply.code(304).send();
+  }
+
+  let range: ByteRange | 'unsatisfiable' | null = null;
+  const rangeHeader = req.headers.range;
+  const ifRange = req.headers['if-range'];
+  if (typeof rangeHeader === 'string' && (typeof ifRange !== 'string' || ifRange.trim() === head.etag)) {
+    range = parseRange(rangeHeader, head.size);
+  }
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('Content-Range', `bytes */${head.size}`).send({ error: 'Range not satisfiable' });
+  }
+
+  const length = range ? range.end - range.start + 1 : head.size;
+  if (req.method === 'HEAD') {
+    reply.code(range ? 206 : 200).header('Content-Type', head.contentType).header('Content-Length', length);
+    if (range) reply.header('Content-Range', `bytes ${range.start}-${range.end}/${head.size}`);
+    return reply.send(Readable.from([]));
+  }
+  const opened = await objects.read(objectPath, range ?? undefined);
+  if (!opened) throw new HttpError(404, 'Not found');
+  // The object may have been replaced between the two reads: describe what is actually sent.
+  const sent = opened.info;
+  if (sent.etag !== head.etag) {
+    opened.stream.destroy();
+    return sendObject(req, reply, objects, objectPath);
+  }
+  reply.code(range ? 206 : 200).header('Content-Type', sent.contentType).header('Content-Length', length);
+  if (range) reply.header('Content-Range', `bytes ${range.start}-${range.end}/${sent.size}`);
+  return reply.send(opened.stream);
+}

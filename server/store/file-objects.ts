@@ -1,0 +1,213 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { randomId } from '../ids.js';
+import type { Logger } from '../log.js';
+import {
+  EmptyObjectError,
+  ObjectTooLargeError,
+  type ByteRange,
+  type ObjectInfo,
+  type ObjectStore,
+} from './types.js';
+
+interface ObjectRow {
+  path: string;
+  size: number;
+  content_type: string;
+  hash: string;
+  updated: number;
+}
+
+/**
+ * Objects as files under one directory. Each content is a blob named by its SHA-256 and an index
+ * maps paths to blobs, so replacing an object is one index update: a reader sees the old object or
+ * the new one, never a mixture, and a failed upload leaves nothing behind.
+ */
+export class FileObjectStore implements ObjectStore {
+  private readonly db: Database.Database;
+  private readonly blobDir: string;
+  private readonly tmpDir: string;
+  private closed = false;
+  private readonly stmt: {
+    get: Database.Statement<[string], ObjectRow>;
+    upsert: Database.Statement<[string, number, string, string, number]>;
+    remove: Database.Statement<[string]>;
+    uses: Database.Statement<[string], { n: number }>;
+    hashes: Database.Statement<[], { hash: string }>;
+  };
+
+  constructor(
+    private readonly root: string,
+    private readonly logger: Logger,
+  ) {
+    this.blobDir = path.join(root, 'blobs');
+    this.tmpDir = path.join(root, 'tmp');
+    fs.mkdirSync(this.blobDir, { recursive: true });
+    // Whatever is in tmp/ is a write that never finished.
+    fs.rmSync(this.tmpDir, { recursive: true, force: true });
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+    this.db = new Database(path.join(root, 'index.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS objects (
+      path TEXT PRIMARY KEY,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      hash TEXT NOT NULL,
+      updated INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS objects_by_hash ON objects (hash);`);
+    this.stmt = {
+      get: this.db.prepare('SELECT path, size, content_type, hash, updated FROM objects WHERE path = ?'),
+      upsert: this.db.prepare(
+        `INSERT INTO objects (path, size, content_type, hash, updated) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type,
+           hash = excluded.hash, updated = excluded.updated`,
+      ),
+      remove: this.db.prepare('DELETE FROM objects WHERE path = ?'),
+      uses: this.db.prepare('SELECT COUNT(*) AS n FROM objects WHERE hash = ?'),
+      hashes: this.db.prepare('SELECT DISTINCT hash FROM objects'),
+    };
+    this.sweepOrphans();
+  }
+
+  async head(objectPath: string): Promise<ObjectInfo | null> {
+    this.assertOpen();
+    const row = this.stmt.get.get(objectPath);
+    return row ? toInfo(row) : null;
+  }
+
+  async read(objectPath: string, range?: ByteRange): Promise<{ info: ObjectInfo; stream: Readable } | null> {
+    this.assertOpen();
+    const row = this.stmt.get.get(objectPath);
+    if (!row) return null;
+    // Opened in the same turn as the index read: a blob is only unlinked synchronously after
+    // its last index entry went, so the open descriptor always holds this object's bytes.
+    const fd = fs.openSync(this.blobPath(row.hash), 'r');
+    const stream = fs.createReadStream('', {
+      fd,
+      autoClose: true,
+      ...(range ? { start: range.start, end: range.end } : {}),
+    });
+    return { info: toInfo(row), stream };
+  }
+
+  async write(objectPath: string, body: Readable, contentType: string, maxBytes: number): Promise<ObjectInfo> {
+    this.assertOpen();
+    const tmp = path.join(this.tmpDir, `${randomId(16)}.part`);
+    const hash = createHash('sha256');
+    let size = 0;
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
+        size += chunk.length;
+        if (size > maxBytes) {
+          done(new ObjectTooLargeError(maxBytes));
+          return;
+        }
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    const out = fs.createWriteStream(tmp, { flags: 'wx', flush: true });
+    try {
+      await pipeline(body, meter, out);
+      if (size === 0) throw new EmptyObjectError();
+    } catch (err) {
+      // A body that fails early can do so before the file is even opened: let the stream finish
+      // (open and close) first, or the removal would run before the file exists and leave it behind.
+      if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+    if (this.closed) {
+      fs.rmSync(tmp, { force: true });
+      throw new Error('The object store is closed');
+    }
+    return this.commit(objectPath, tmp, hash.digest('hex'), size, contentType);
+  }
+
+  async remove(objectPath: string): Promise<boolean> {
+    this.assertOpen();
+    const row = this.stmt.get.get(objectPath);
+    if (!row) return false;
+    this.stmt.remove.run(objectPath);
+    this.dropBlobIfUnused(row.hash);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  /** Synchronous from rename to index update, so no reader or writer runs in between. */
+  private commit(objectPath: string, tmp: string, hash: string, size: number, contentType: string): ObjectInfo {
+    const blob = this.blobPath(hash);
+    try {
+      fs.mkdirSync(path.dirname(blob), { recursive: true });
+      if (fs.existsSync(blob)) fs.rmSync(tmp, { force: true });
+      else {
+        fs.renameSync(tmp, blob);
+        // The rename must be on disk before the index names the blob.
+        const dir = fs.openSync(path.dirname(blob), 'r');
+        try {
+          fs.fsyncSync(dir);
+        } finally {
+          fs.closeSync(dir);
+        }
+      }
+      const previous = this.stmt.get.get(objectPath);
+      const updated = Date.now();
+      this.stmt.upsert.run(objectPath, size, contentType, hash, updated);
+      if (previous && previous.hash !== hash) this.dropBlobIfUnused(previous.hash);
+      return toInfo({ path: objectPath, size, content_type: contentType, hash, updated });
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  private dropBlobIfUnused(hash: string): void {
+    if ((this.stmt.uses.get(hash)?.n ?? 0) > 0) return;
+    try {
+      fs.rmSync(this.blobPath(hash), { force: true });
+    } catch (err) {
+      this.logger.warn(`could not remove an unused blob: ${(err as Error).message}`);
+    }
+  }
+
+  /** Removes blobs no index entry names (left by a stop between rename and index update). */
+  private sweepOrphans(): void {
+    const used = new Set(this.stmt.hashes.all().map((r) => r.hash));
+    for (const dir of fs.readdirSync(this.blobDir)) {
+      const full = path.join(this.blobDir, dir);
+      if (!fs.statSync(full).isDirectory()) continue;
+      for (const name of fs.readdirSync(full)) {
+        if (!used.has(name)) fs.rmSync(path.join(full, name), { force: true });
+      }
+    }
+  }
+
+  private blobPath(hash: string): string {
+    return path.join(this.blobDir, hash.slice(0, 2), hash);
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The object store is closed');
+  }
+}
+
+function toInfo(row: ObjectRow): ObjectInfo {
+  return {
+    path: row.path,
+    size: row.size,
+    contentType: row.content_type,
+    etag: `"${row.hash}"`,
+    updated: row.updated,
+  };
+}

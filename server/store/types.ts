@@ -1,0 +1,120 @@
+import type { Readable } from 'node:stream';
+
+/** The collections this service holds; any other name is unknown. */
+export const COLLECTIONS = ['parks', 'animals', 'cms_content'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export function isCollection(name: string): name is CollectionName {
+  return (COLLECTIONS as readonly string[]).includes(name);
+}
+
+/** A document's own fields (never `_id`). */
+export type Fields = Record<string, unknown>;
+
+export interface StoredDoc {
+  id: string;
+  /** The numeric `mod` used for filtering: 0 when the document has no numeric `mod`. */
+  mod: number;
+  fields: Fields;
+}
+
+/**
+ * What one document went through between two points of the change sequence:
+ * its numeric mod before (null: it did not exist), its state now (null: deleted),
+ * and its last known fields (the current ones, or those it had when it was deleted).
+ */
+export interface DocChange {
+  id: string;
+  modBefore: number | null;
+  current: StoredDoc | null;
+  lastFields: Fields;
+}
+
+export interface ChangeEvent {
+  seq: number;
+  collection: CollectionName;
+  change: DocChange;
+}
+
+export interface QueryResult {
+  /** The change sequence the result is consistent with. */
+  seq: number;
+  docs: StoredDoc[];
+}
+
+export interface ChangesSince {
+  seq: number;
+  /** One entry per document changed after the asked sequence, in order of first change. */
+  changes: DocChange[];
+}
+
+export interface SeedDoc {
+  collection: CollectionName;
+  id: string;
+  fields: Fields;
+}
+
+/**
+ * Documents plus their change log. Every write is atomic and gets the next value of one
+ * server-wide change sequence; listeners hear each committed change in sequence order.
+ */
+export interface DocumentStore {
+  get(collection: CollectionName, id: string): Promise<StoredDoc | null>;
+  /** Replaces (or creates) the whole document; resolves with its change sequence. */
+  put(collection: CollectionName, id: string, fields: Fields): Promise<number>;
+  /** Stores under a new generated id. */
+  add(collection: CollectionName, fields: Fields): Promise<{ id: string; seq: number }>;
+  /** Resolves with the change sequence, or null when there was no such document. */
+  remove(collection: CollectionName, id: string): Promise<number | null>;
+  /** Every document whose numeric mod is strictly greater than `gt`. */
+  query(collection: CollectionName, gt: number): Promise<QueryResult>;
+  /**
+   * The net changes after sequence `since`; null when `since` lies outside the kept log
+   * (older than the log or newer than the store), so the caller must start afresh.
+   */
+  changesSince(collection: CollectionName, since: number): Promise<ChangesSince | null>;
+  currentSeq(): Promise<number>;
+  onChange(listener: (event: ChangeEvent) => void): () => void;
+  /** True once the store was seeded or holds any document. */
+  isSeeded(): Promise<boolean>;
+  /** Writes all documents in one transaction and marks the store seeded. */
+  seed(docs: SeedDoc[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface ObjectInfo {
+  path: string;
+  size: number;
+  contentType: string;
+  /** Strong entity tag, quoted, derived from the content hash. */
+  etag: string;
+  /** Milliseconds since the epoch of the last write. */
+  updated: number;
+}
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+export class ObjectTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Object larger than ${limit} bytes`);
+  }
+}
+
+export class EmptyObjectError extends Error {
+  constructor() {
+    super('Object body is empty');
+  }
+}
+
+/** Objects by path. A write becomes visible only when complete; a failed write changes nothing. */
+export interface ObjectStore {
+  head(path: string): Promise<ObjectInfo | null>;
+  read(path: string, range?: ByteRange): Promise<{ info: ObjectInfo; stream: Readable } | null>;
+  write(path: string, body: Readable, contentType: string, maxBytes: number): Promise<ObjectInfo>;
+  remove(path: string): Promise<boolean>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,52 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+// The build tools name content-hashed files like main-ABCD1234.js or media/font-ABCD1234.woff2.
+const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+
+function cacheControlFor(root: string, file: string): string {
+  const rel = path.relative(root, file).split(path.sep).join('/');
+  const name = path.posix.basename(rel);
+  if (!rel.startsWith('assets/') && HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  // index.html, the service worker's files and everything unhashed are revalidated each time.
+  return 'no-cache';
+}
+
+export function isAppAvailable(appDir: string): boolean {
+  return fs.existsSync(path.join(appDir, 'index.html'));
+}
+
+/** Serves the built web app's files as they are (registered on the root, so every reply can send files). */
+export async function registerWebApp(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
+  const root = path.resolve(opts.appDir);
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    redirect: false,
+    setHeaders: (res, file) => {
+      res.setHeader('Cache-Control', cacheControlFor(root, file));
+    },
+  });
+}
+
+/**
+ * Deep links: a page address (no file extension) that a browser asks for as HTML gets index.html.
+ * Answers false when the request is not one.
+ */
+export function sendAppFallback(req: FastifyRequest, reply: FastifyReply, appDir: string): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const pathname = req.url.split('?')[0] ?? '';
+  if (pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/storage/')) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  if (last.includes('.')) return false;
+  const accept = req.headers.accept ?? '';
+  if (!/(^|,)\s*text\/html\s*(;|,|$)/i.test(accept)) return false;
+  if (!isAppAvailable(appDir)) return false;
+  reply.header('Cache-Control', 'no-cache');
+  void reply.sendFile('index.html', path.resolve(appDir));
+  return true;
+}

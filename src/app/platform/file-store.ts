@@ -1,0 +1,43 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * The device file store behind the media cache: one cache directory, addressed by location texts that
+ * begin with `cacheDirectory`. Every location names a plain file directly inside that directory.
+ */
+export interface FileStore {
+  /** The cache directory as a location text ending with "/". */
+  readonly cacheDirectory: string;
+  /** Whether a file is at the location. */
+  exists(path: string): Promise<boolean>;
+  /** Stores the bytes at the location, replacing any file there as a whole. */
+  write(path: string, bytes: ArrayBuffer | Uint8Array): Promise<void>;
+  /** Removes the file at the location; fails when there is none. */
+  remove(path: string): Promise<void>;
+  /** The bytes of the file at the location. */
+  read(path: string): Promise<Uint8Array>;
+  /** An address that an <img> or <audio> element can load the file from. */
+  toScreenUrl(path: string): Promise<string>;
+}
+
+export const FILE_STORE = new InjectionToken<FileStore>('FILE_STORE');
+
+/**
+ * The file name that a location gives inside the cache directory. Anything that is not one plain file
+ * name there (another folder, a "/" or "\" in the name, "." or "..") is refused, so that text taken
+ * from a remote URL can never reach outside the cache.
+ */
+export function cacheFileName(cacheDirectory: string, path: string): string {
+  if (typeof path !== 'string' || !path.startsWith(cacheDirectory)) {
+    throw new Error(`Not a location in the cache directory: ${String(path)}`);
+  }
+  const name = path.slice(cacheDirectory.length);
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`Not a valid cache file name: ${name}`);
+  }
+  return name;
+}
+
+/** The bytes as a Uint8Array view, without copying. */
+export function asBytes(bytes: ArrayBuffer | Uint8Array): Uint8Array {
+  return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+}
