@@ -119,7 +119,7 @@ export class FileObjectStore implements ObjectStore {
     } catch (err) {
       // A body that fails early can do so before the file is even opened: let the stream finish
       // (open and close) first, or the removal would run before the file exists and leave it behind.
-      if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       fs.rmSync(tmp, { force: true });
       throw err;
     }
