@@ -28,6 +28,11 @@ const suites = [
     cmd: ['npx', 'ng', 'build'],
   },
   {
+    // The page that puts the web device database in front of the browser tests.
+    name: 'build',
+    cmd: ['npx', 'ng', 'build', 'sql-harness'],
+  },
+  {
     name: 'e2e',
     cmd: ['npx', 'playwright', 'test', '--reporter=list,json'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(out, 'e2e.json') },

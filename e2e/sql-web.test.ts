@@ -1,0 +1,89 @@
+import { join } from 'node:path';
+import { expect, test as base } from '@playwright/test';
+import { startServer, type RunningServer } from './server';
+
+// The web device database on its own page (built from e2e/harness), in the real browser.
+const test = base.extend<object, { harnessServer: RunningServer }>({
+  harnessServer: [
+    async ({}, use) => {
+      const server = await startServer({ appDir: join(__dirname, '..', 'dist/sql-harness/browser') });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.describe('the web device database (SQLite WASM on OPFS, in a worker)', () => {
+  test.beforeEach(async ({ page, harnessServer }) => {
+    await page.goto(harnessServer.url);
+    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
+  });
+
+  test('runs statements issued together in order, each with its own outcome', async ({ page }) => {
+    const outcomes = await page.evaluate(async () => {
+      const h = window.sqlHarness;
+      await h.open('order.db');
+      return h.together([
+        { kind: 'run', sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)' },
+        { kind: 'run', sql: 'INSERT INTO t (name) VALUES (?)', params: ['first'] },
+        { kind: 'run', sql: 'INSERT INTO t (name) VALUES (?)', params: [null] },
+        { kind: 'query', sql: 'SELECT name FROM t ORDER BY id' },
+        { kind: 'run', sql: 'INSERT INTO t (name) VALUES (?)', params: ["o'brien"] },
+        { kind: 'query', sql: 'SELECT count(*) AS n FROM t' },
+      ]);
+    });
+    expect(outcomes.map((o) => o.ok)).toEqual([true, true, false, true, true, true]);
+    expect(outcomes[2].error).toContain('NOT NULL');
+    // A query issued after a write, without waiting for it, sees it; the failed insert left nothing.
+    expect(outcomes[3].value).toEqual([{ name: 'first' }]);
+    expect(outcomes[1].value).toEqual({ insertId: 1, rowsAffected: 1 });
+    expect(outcomes[5].value).toEqual([{ n: 2 }]);
+  });
+
+  test('keeps what was written across a reload', async ({ page }) => {
+    await page.evaluate(async () => {
+      const h = window.sqlHarness;
+      await h.open('persist.db');
+      await h.run('CREATE TABLE IF NOT EXISTS kept (v TEXT)');
+      await h.run('INSERT INTO kept (v) VALUES (?)', ['survives']);
+    });
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
+    const rows = await page.evaluate(async () => {
+      await window.sqlHarness.open('persist.db');
+      return window.sqlHarness.query('SELECT v FROM kept');
+    });
+    expect(rows).toEqual([{ v: 'survives' }]);
+  });
+
+  test('a schema script is one transaction: a failure leaves none of it behind', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const h = window.sqlHarness;
+      await h.open('script.db');
+      await h.run('CREATE TABLE animal (id TEXT PRIMARY KEY, verified INTEGER)');
+      let error = '';
+      try {
+        await h.script('ALTER TABLE animal ADD COLUMN synced INTEGER;\nALTER TABLE animal ADD COLUMN verified INTEGER;\n');
+      } catch (e) {
+        error = (e as Error).message;
+      }
+      const columns = (await h.query('PRAGMA table_info(animal)')) as { name: string }[];
+      return { error, columns: columns.map((c) => c.name) };
+    });
+    expect(result.error).toContain('duplicate column name: verified');
+    expect(result.columns).toEqual(['id', 'verified']);
+  });
+
+  test('a thousand writes issued together all land', async ({ page }) => {
+    const count = await page.evaluate(async () => {
+      const h = window.sqlHarness;
+      await h.open('bulk.db');
+      await h.run('CREATE TABLE IF NOT EXISTS bulk (n INTEGER)');
+      await h.run('DELETE FROM bulk');
+      await h.together(Array.from({ length: 1000 }, (_, n) => ({ kind: 'run' as const, sql: 'INSERT INTO bulk (n) VALUES (?)', params: [n] })));
+      return h.query('SELECT count(*) AS c, sum(n) AS s FROM bulk');
+    });
+    expect(count).toEqual([{ c: 1000, s: 499500 }]);
+  });
+});
