@@ -1,13 +1,28 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { makeDemoSubset, readSubset } from './demo-subset';
 import { startServer, type RunningServer } from './server';
 
-/** One real server per worker, with its own data directory. */
-export const test = base.extend<{ consoleLines: string[] }, { server: RunningServer }>({
-  server: [
+type Catalogue = ReturnType<typeof readSubset>;
+
+/**
+ * One real server per worker, with its own data directory, filled on its first start with a small
+ * part of the demo catalogue (every park and page, a few species of each group with their media).
+ */
+export const test = base.extend<{ consoleLines: string[] }, { server: RunningServer; demo: { dir: string; catalogue: Catalogue } }>({
+  demo: [
     async ({}, use) => {
-      const server = await startServer();
+      const dir = makeDemoSubset();
+      await use({ dir, catalogue: readSubset(dir) });
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ demo }, use) => {
+      const server = await startServer({ env: { KWELORA_DEMO_DIR: demo.dir } });
       await use(server);
       await server.stop();
     },

@@ -62,7 +62,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         PORT: String(port),
         HOST: '127.0.0.1',
         KWELORA_DATA: dataDir,
-        KWELORA_APP_DIR: opts.appDir ?? join(root, 'dist/kwelora/browser'),
+        KWELORA_APP_DIR: opts.appDir ?? process.env['KWELORA_E2E_APP_DIR'] ?? join(root, 'dist/kwelora/browser'),
         KWELORA_ADMIN_USERNAME: ADMIN.username,
         KWELORA_ADMIN_PASSWORD: ADMIN.password,
         ...opts.env,
