@@ -83,6 +83,11 @@ export class StreamHub {
     return this.clients.size;
   }
 
+  /** Live subscriptions on a collection, over all sockets. */
+  subscriptions(collection: CollectionName): number {
+    return this.byCollection.get(collection)?.size ?? 0;
+  }
+
   attach(socket: WebSocket): void {
     const client: Client = { socket, authed: false, alive: true, authTimer: null, subs: new Map() };
     this.clients.add(client);

@@ -201,4 +201,41 @@ describe('mirroring the cloud into the device database', () => {
       { id: 'nophoto', synced: 0 }, { id: 'withsound', synced: null },
     ]);
   });
+
+  it('logs a content page with a bad link list, keeps its row and requests nothing after the bad text', async () => {
+    const device = newDevice();
+    const app = await startDevice(device);
+    const base = app.db.getStorageBasepath();
+    const logged: unknown[][] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => void logged.push(args));
+    app.requested.length = 0;
+    await put('cms_content', 'broken', {
+      slug: 'broken', title: 'Broken', banner: 'demo/cms/banner.jpg', subnavigation: '[{"title": "x", "thumbnail": "demo/cms/t.jpg"',
+      media: JSON.stringify([{ type: 'image', path: 'demo/cms/after.jpg' }]), mod: 9000,
+    });
+    await vi.waitFor(async () => expect(await app.db.getrow('SELECT slug, subnavigation FROM cms_content WHERE id = ?', ['broken'])).toEqual({
+      slug: 'broken', subnavigation: '[{"title": "x", "thumbnail": "demo/cms/t.jpg"',
+    }));
+    await vi.waitFor(() => expect(logged.some((l) => l[0] === 'updateCMSContentTable : error')).toBe(true));
+    const urls = app.requested.map(([u]) => u);
+    expect(urls).toContain(base + 'demo/cms/banner.jpg');
+    expect(urls.filter((u) => /\/(t|after)\.jpg$/.test(String(u)))).toEqual([]);
+  });
+
+  it('opens no later stream when a bound query fails', async () => {
+    const device = newDevice();
+    const first = await startDevice(device);
+    await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM park')).length).toBeGreaterThan(0));
+    // A device whose animal table is broken: the park stream opens, the animal and page streams do not.
+    await first.db.put('DROP TABLE animal', []);
+    injectors.splice(0).forEach((i) => i.destroy());
+
+    const hub = server.kwelora.hub;
+    await vi.waitFor(() => expect([hub.subscriptions('parks'), hub.subscriptions('animals'), hub.subscriptions('cms_content')]).toEqual([0, 0, 0]));
+    const second = await startDevice(device);
+    await put('parks', 'late-park', { name: 'Late', mod: 99999 });
+    await vi.waitFor(async () => expect(await second.db.getrow('SELECT id FROM park WHERE id = ?', ['late-park'])).toEqual({ id: 'late-park' }));
+    // The park stream is open; the failed animal bound stopped the sequence before the other two.
+    expect([hub.subscriptions('parks'), hub.subscriptions('animals'), hub.subscriptions('cms_content')]).toEqual([1, 0, 0]);
+  });
 });
