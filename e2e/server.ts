@@ -63,6 +63,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         HOST: '127.0.0.1',
         KWELORA_DATA: dataDir,
         KWELORA_APP_DIR: opts.appDir ?? process.env['KWELORA_E2E_APP_DIR'] ?? join(root, 'dist/kwelora/browser'),
+        // An empty cloud unless the test names a demo folder.
+        KWELORA_DEMO_DIR: join(dataDir, 'no-demo'),
         KWELORA_ADMIN_USERNAME: ADMIN.username,
         KWELORA_ADMIN_PASSWORD: ADMIN.password,
         ...opts.env,

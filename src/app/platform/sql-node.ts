@@ -2,29 +2,47 @@
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
 import { toSqlValues } from './sql';
+import { StatementQueue, runBatch, type BatchEngine } from './sql-batch';
+import type { SqlOutcome, SqlStatement } from './sql-protocol';
 
 /** Whole numbers bind as integers (better-sqlite3 binds every number as REAL: 2 would be stored as "2.0" in a TEXT column). */
 function bindable(params: readonly unknown[]) {
   return toSqlValues(params).map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+/** Statements issued together share a transaction, as on the phone's web build. */
 class NodeSqlDatabase implements SqlDatabase {
+  private readonly engine: BatchEngine = {
+    exec: (sql) => void this.raw.exec(sql),
+    inTransaction: () => this.raw.inTransaction,
+    runOne: (st) => this.runOne(st),
+  };
+  private readonly statements = new StatementQueue(async (batch) => runBatch(this.engine, batch));
+
   constructor(readonly raw: Database.Database) {}
 
+  private runOne(st: SqlStatement): SqlOutcome {
+    const stmt = this.raw.prepare(st.sql);
+    const values = bindable(st.params);
+    if (st.kind === 'query' && stmt.reader) return { ok: true, rows: stmt.all(...values) as SqlRow[] };
+    const res = stmt.run(...values);
+    return st.kind === 'query' ? { ok: true, rows: [] } : { ok: true, insertId: Number(res.lastInsertRowid), rowsAffected: res.changes };
+  }
+
   async query(sql: string, params: readonly unknown[]): Promise<SqlRow[]> {
-    const stmt = this.raw.prepare(sql);
-    const values = bindable(params);
-    if (stmt.reader) return stmt.all(...values) as SqlRow[];
-    stmt.run(...values);
-    return [];
+    const o = await this.statements.enqueue({ kind: 'query', sql, params: [...params] });
+    if (!o.ok) throw new Error(o.error);
+    return o.rows ?? [];
   }
 
   async run(sql: string, params: readonly unknown[]): Promise<SqlRunResult> {
-    const res = this.raw.prepare(sql).run(...bindable(params));
-    return { insertId: Number(res.lastInsertRowid), rowsAffected: res.changes };
+    const o = await this.statements.enqueue({ kind: 'run', sql, params: [...params] });
+    if (!o.ok) throw new Error(o.error);
+    return { insertId: o.insertId ?? 0, rowsAffected: o.rowsAffected ?? 0 };
   }
 
   async runScript(script: string): Promise<void> {
+    this.statements.flush();
     this.raw.exec('BEGIN');
     try {
       this.raw.exec(script);
@@ -36,6 +54,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.flush();
     this.raw.close();
   }
 }

@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
 import { toSqlValues } from './sql';
-import type { SqlOutcome, SqlRequest, SqlRequestBody, SqlResponse, SqlStatement } from './sql-protocol';
+import { StatementQueue } from './sql-batch';
+import type { SqlRequest, SqlRequestBody, SqlResponse } from './sql-protocol';
 
 type Pending = { resolve: (r: SqlResponse) => void };
 
@@ -8,8 +9,10 @@ type Pending = { resolve: (r: SqlResponse) => void };
 class WebSqlDatabase implements SqlDatabase {
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private queued: { st: SqlStatement; done: (o: SqlOutcome) => void }[] = [];
-  private flushScheduled = false;
+  private readonly statements = new StatementQueue(async (batch) => {
+    const res = await this.post({ op: 'batch', statements: batch });
+    return res.ok ? (res.outcomes ?? []) : batch.map(() => ({ ok: false as const, error: res.error }));
+  });
 
   constructor(private worker: Worker) {
     worker.addEventListener('message', (e: MessageEvent<SqlResponse>) => {
@@ -33,8 +36,8 @@ class WebSqlDatabase implements SqlDatabase {
   }
 
   request(req: SqlRequestBody): Promise<SqlResponse> {
-    // Flush queued statements first so the worker sees requests in the order they were issued.
-    this.flush();
+    // Queued statements go first, so the worker sees requests in the order they were issued.
+    this.statements.flush();
     return this.post(req);
   }
 
@@ -46,36 +49,14 @@ class WebSqlDatabase implements SqlDatabase {
     });
   }
 
-  private enqueue(st: SqlStatement): Promise<SqlOutcome> {
-    return new Promise((done) => {
-      this.queued.push({ st, done });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        queueMicrotask(() => this.flush());
-      }
-    });
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    if (!this.queued.length) return;
-    const batch = this.queued;
-    this.queued = [];
-    void this.post({ op: 'batch', statements: batch.map((b) => b.st) }).then((res) => {
-      batch.forEach((b, i) =>
-        b.done(res.ok ? (res.outcomes?.[i] ?? { ok: false, error: 'No outcome' }) : { ok: false, error: res.error }),
-      );
-    });
-  }
-
   async query(sql: string, params: readonly unknown[]): Promise<SqlRow[]> {
-    const o = await this.enqueue({ kind: 'query', sql, params: toSqlValues(params) as unknown[] });
+    const o = await this.statements.enqueue({ kind: 'query', sql, params: toSqlValues(params) as unknown[] });
     if (!o.ok) throw new Error(o.error);
     return o.rows ?? [];
   }
 
   async run(sql: string, params: readonly unknown[]): Promise<SqlRunResult> {
-    const o = await this.enqueue({ kind: 'run', sql, params: toSqlValues(params) as unknown[] });
+    const o = await this.statements.enqueue({ kind: 'run', sql, params: toSqlValues(params) as unknown[] });
     if (!o.ok) throw new Error(o.error);
     return { insertId: o.insertId ?? 0, rowsAffected: o.rowsAffected ?? 0 };
   }

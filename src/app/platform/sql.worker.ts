@@ -2,6 +2,7 @@
 // The web device database: official SQLite WASM on the persistent "opfs-sahpool" VFS, in a worker
 // so that the screen never waits for the disk. Requests are handled strictly one after another.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { runBatch, type BatchEngine } from './sql-batch';
 import type { SqlOutcome, SqlRequest, SqlResponse, SqlStatement } from './sql-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -38,45 +39,13 @@ function runOne(d: Db, st: SqlStatement): SqlOutcome {
   return { ok: true, insertId: Number(d.selectValue('SELECT last_insert_rowid()') ?? 0), rowsAffected: d.changes() };
 }
 
-function runBatch(d: Db, statements: SqlStatement[]): SqlOutcome[] {
-  if (statements.length === 1) {
-    try {
-      return [runOne(d, statements[0])];
-    } catch (e) {
-      return [{ ok: false, error: message(e) }];
-    }
-  }
-  // Statements issued together share one transaction (one disk sync instead of many); a savepoint
-  // around each keeps every statement's own outcome, so one failure undoes only itself.
-  const outcomes: SqlOutcome[] = [];
-  const startedTx = !inTransaction(d);
-  if (startedTx) d.exec('BEGIN');
-  try {
-    for (const st of statements) {
-      d.exec('SAVEPOINT stmt');
-      try {
-        outcomes.push(runOne(d, st));
-        d.exec('RELEASE stmt');
-      } catch (e) {
-        d.exec('ROLLBACK TO stmt');
-        d.exec('RELEASE stmt');
-        outcomes.push({ ok: false, error: message(e) });
-      }
-    }
-    if (startedTx) d.exec('COMMIT');
-  } catch (e) {
-    // The transaction itself failed (disk full, I/O): nothing of it stands, so no statement succeeded.
-    if (startedTx && inTransaction(d)) {
-      try { d.exec('ROLLBACK'); } catch { /* already rolled back */ }
-    }
-    return statements.map(() => ({ ok: false, error: message(e) }));
-  }
-  return outcomes;
-}
-
 let capi: Sqlite3['capi'] | undefined;
 function inTransaction(d: Db): boolean {
   return capi!.sqlite3_get_autocommit(d.pointer!) === 0;
+}
+
+function engine(d: Db): BatchEngine {
+  return { exec: (sql) => void d.exec(sql), inTransaction: () => inTransaction(d), runOne: (st) => runOne(d, st) };
 }
 
 function runScript(d: Db, script: string): void {
@@ -99,7 +68,7 @@ async function handle(req: SqlRequest): Promise<SqlResponse> {
         return { id: req.id, ok: true };
       case 'batch':
         if (!db) throw new Error('Undefined database');
-        return { id: req.id, ok: true, outcomes: runBatch(db, req.statements) };
+        return { id: req.id, ok: true, outcomes: runBatch(engine(db), req.statements) };
       case 'script':
         if (!db) throw new Error('Undefined database');
         runScript(db, req.script);
