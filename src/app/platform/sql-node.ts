@@ -13,16 +13,29 @@ function bindable(params: readonly unknown[]) {
 /** Statements issued together share a transaction, as on the phone's web build. */
 class NodeSqlDatabase implements SqlDatabase {
   private readonly engine: BatchEngine = {
-    exec: (sql) => void this.raw.exec(sql),
+    exec: (sql) => void this.prepare(sql).run(),
     inTransaction: () => this.raw.inTransaction,
     runOne: (st) => this.runOne(st),
   };
   private readonly statements = new StatementQueue(async (batch) => runBatch(this.engine, batch));
 
+  // The same few statements run again and again (one upsert per mirrored record): compile each once.
+  private readonly prepared = new Map<string, Database.Statement>();
+
   constructor(readonly raw: Database.Database) {}
 
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.prepared.get(sql);
+    if (!stmt) {
+      stmt = this.raw.prepare(sql);
+      if (this.prepared.size >= 200) this.prepared.clear();
+      this.prepared.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   private runOne(st: SqlStatement): SqlOutcome {
-    const stmt = this.raw.prepare(st.sql);
+    const stmt = this.prepare(st.sql);
     const values = bindable(st.params);
     if (st.kind === 'query' && stmt.reader) return { ok: true, rows: stmt.all(...values) as SqlRow[] };
     const res = stmt.run(...values);

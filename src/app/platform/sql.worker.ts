@@ -29,14 +29,46 @@ async function open(name: string): Promise<void> {
   db = new pool.OpfsSAHPoolDb(`/${name}`);
 }
 
-function runOne(d: Db, st: SqlStatement): SqlOutcome {
-  const params = st.params as never[];
-  if (st.kind === 'query') {
-    const rows = d.exec({ sql: st.sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
-    return { ok: true, rows: rows as Record<string, unknown>[] };
+type Stmt = ReturnType<Db['prepare']>;
+
+// The same few statements run again and again (one upsert per mirrored record): compile each once.
+const prepared = new Map<string, Stmt>();
+
+function statement(d: Db, sql: string): Stmt {
+  let stmt = prepared.get(sql);
+  if (!stmt) {
+    if (prepared.size >= 200) finalizeAll();
+    stmt = d.prepare(sql);
+    prepared.set(sql, stmt);
   }
-  d.exec({ sql: st.sql, bind: params.length ? params : undefined });
-  return { ok: true, insertId: Number(d.selectValue('SELECT last_insert_rowid()') ?? 0), rowsAffected: d.changes() };
+  return stmt;
+}
+
+function finalizeAll(): void {
+  for (const stmt of prepared.values()) stmt.finalize();
+  prepared.clear();
+}
+
+function runOne(d: Db, st: SqlStatement): SqlOutcome {
+  const stmt = statement(d, st.sql);
+  try {
+    if (st.params.length) stmt.bind(st.params as never[]);
+    if (st.kind === 'query') {
+      const rows: Record<string, unknown>[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as Record<string, unknown>);
+      return { ok: true, rows };
+    }
+    while (stmt.step()) {
+      // a data-changing statement may still return rows (RETURNING); they are not needed
+    }
+    return { ok: true, insertId: Number(capi!.sqlite3_last_insert_rowid(d.pointer!)), rowsAffected: d.changes() };
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+function execOne(d: Db, sql: string): void {
+  runOne(d, { kind: 'run', sql, params: [] });
 }
 
 let capi: Sqlite3['capi'] | undefined;
@@ -45,10 +77,12 @@ function inTransaction(d: Db): boolean {
 }
 
 function engine(d: Db): BatchEngine {
-  return { exec: (sql) => void d.exec(sql), inTransaction: () => inTransaction(d), runOne: (st) => runOne(d, st) };
+  return { exec: (sql) => execOne(d, sql), inTransaction: () => inTransaction(d), runOne: (st) => runOne(d, st) };
 }
 
 function runScript(d: Db, script: string): void {
+  // A schema change: statements compiled before it are compiled afresh.
+  finalizeAll();
   d.exec('BEGIN');
   try {
     d.exec(script);
@@ -74,6 +108,7 @@ async function handle(req: SqlRequest): Promise<SqlResponse> {
         runScript(db, req.script);
         return { id: req.id, ok: true };
       case 'close':
+        finalizeAll();
         db?.close();
         db = undefined;
         return { id: req.id, ok: true };

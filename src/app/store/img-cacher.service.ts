@@ -61,6 +61,9 @@ export class ImgCacher implements OnDestroy {
   processing = false;
 
   private rerun: ReturnType<typeof setTimeout> | undefined;
+  /** Forced requests waiting for their copy's removal. */
+  private readonly removals: string[] = [];
+  private removing = false;
   private destroyed = false;
 
   hashString(url: string): number {
@@ -77,16 +80,33 @@ export class ImgCacher implements OnDestroy {
 
   /** Queues a URL; a forced request removes its copy first so that it is fetched anew. Returns at once. */
   requestImageCache(url: string, force = false): void {
-    const append = () => {
-      this.queue.push(url);
-      if (!this.processing) void this.ProcessQueue();
-    };
     if (force) {
-      // A removal that fails (or finds nothing) still queues the URL.
-      void this.deleteCached(url).catch(() => false).then(append);
+      this.removals.push(url);
+      if (!this.removing) {
+        this.removing = true;
+        // After the current burst (one batch of mirrored records asks for thousands), so that the
+        // removals never hold up the writes that asked for them.
+        setTimeout(() => void this.drainRemovals());
+      }
     } else {
-      append();
+      this.append(url);
     }
+  }
+
+  private append(url: string): void {
+    this.queue.push(url);
+    if (!this.processing) void this.ProcessQueue();
+  }
+
+  /** Forced requests in order: each URL is queued once its copy's removal has finished or failed. */
+  private async drainRemovals(): Promise<void> {
+    while (this.removals.length > 0) {
+      const url = this.removals.shift()!;
+      await this.deleteCached(url).catch(() => false);
+      if (this.destroyed) break;
+      this.append(url);
+    }
+    this.removing = false;
   }
 
   async isCached(url: unknown, lenient = false): Promise<boolean> {
