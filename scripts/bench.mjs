@@ -12,6 +12,11 @@ const benches = readdirSync(join(root, 'bench'))
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
 let failed = 0;
+if (benches.some((f) => f.includes('-web'))) {
+  // The browser benchmarks open a page of their own.
+  const build = spawnSync('npx', ['ng', 'build', 'sql-harness'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
 for (const file of benches) {
   console.log(`\n=== bench/${file}`);
   const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], { cwd: root, stdio: 'inherit' });

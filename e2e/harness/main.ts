@@ -1,6 +1,16 @@
 // A page that exposes the web device database to browser tests, built only for them.
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { type EnvironmentInjector, Injector, createEnvironmentInjector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { filter, firstValueFrom } from 'rxjs';
+import { FILE_STORE } from '../../src/app/platform/file-store';
+import { WebFileStore } from '../../src/app/platform/file-store-web';
+import { DEVICE_MODE } from '../../src/app/platform/mode';
+import { SQL_PLATFORM, type SqlDatabase } from '../../src/app/platform/sql';
 import { WebSqlPlatform } from '../../src/app/platform/sql-web';
-import type { SqlDatabase } from '../../src/app/platform/sql';
+import { APP_ENV } from '../../src/app/shell/config';
+import { DatabaseService } from '../../src/app/store/database.service';
+import { environment } from '../../src/environments/environment';
+import { animalRow, firstStartRecords } from '../../bench/lib/catalogue';
 
 declare global {
   interface Window {
@@ -12,6 +22,10 @@ declare global {
       /** Issues the statements without waiting in between and reports each one's outcome. */
       together(items: { kind: 'run' | 'query'; sql: string; params?: unknown[] }[]): Promise<{ ok: boolean; value?: unknown; error?: string }[]>;
       close(): Promise<void>;
+      /** Benchmark: the first-start mirror through DatabaseService, in milliseconds. */
+      mirror(species: number): Promise<number>;
+      /** Benchmark reference: the same rows in one transaction in a bare worker, in milliseconds. */
+      bare(species: number, name: string): Promise<number>;
     };
   }
 }
@@ -44,5 +58,59 @@ window.sqlHarness = {
     await db?.close();
     db = undefined;
   },
+  mirror: (species) => mirror(species),
+  bare: (species, name) => bare(species, name),
 };
+const BASE = 'http://127.0.0.1:9/storage/kwelora-demo/';
+
+async function mirror(species: number): Promise<number> {
+  const { parks, animals, pages } = firstStartRecords(species);
+  const injector = createEnvironmentInjector(
+    [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      { provide: SQL_PLATFORM, useValue: new WebSqlPlatform() },
+      { provide: FILE_STORE, useValue: new WebFileStore() },
+      { provide: DEVICE_MODE, useValue: true },
+      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: 'http://127.0.0.1:9/' } } },
+    ],
+    Injector.create({ providers: [] }) as EnvironmentInjector,
+  );
+  const db = injector.get(DatabaseService);
+  await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+  const started = performance.now();
+  await Promise.all([
+    ...parks.map((r) => db.updateParkTable(r)),
+    ...animals.map((r) => db.updateAnimalTable(r)),
+    ...pages.map((r) => db.updateCMSContentTable(r)),
+  ]);
+  const ms = performance.now() - started;
+  const n = (await db.getrow('SELECT count(*) AS n FROM animal'))['n'];
+  if (n !== species) throw new Error(`mirrored ${String(n)} species, expected ${species}`);
+  return ms;
+}
+
+async function bare(species: number, name: string): Promise<number> {
+  const { parks, animals, pages } = firstStartRecords(species);
+  const schema = await Promise.all(['seed.sql', 'seed_v2.sql', 'seed_v3.sql'].map((f) => fetch(`assets/${f}`).then((r) => r.text())));
+  const tables = [
+    { sql: 'INSERT INTO park (id, mod, name, photo_credit, photo_full, photo_original, photo_thumbnail) VALUES (?,?,?,?,?,?,?)',
+      rows: parks.map((p) => [p._id, p['mod'], p['name'], p['photo_credit'], BASE + p['photo_full'], p['photo_original'], BASE + p['photo_thumbnail']]) },
+    { sql: 'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+      rows: animals.map((a) => animalRow(a, BASE)) },
+    { sql: 'INSERT INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) VALUES (?,?,?,?,?,?,?,?)',
+      rows: pages.map((c) => [c._id, c['mod'], c['slug'], c['title'], c['content'], c['banner'], c['subnavigation'], c['media']]) },
+  ];
+  const worker = new Worker(new URL('./bare.worker', import.meta.url), { type: 'module' });
+  const result = await new Promise<{ ms: number; count: number }>((resolve, reject) => {
+    worker.onmessage = (e) => resolve(e.data);
+    worker.onerror = (e) => reject(new Error(e.message));
+    worker.postMessage({ schema, tables, name });
+  });
+  worker.terminate();
+  if (result.count !== species) throw new Error(`bare insert wrote ${result.count} species`);
+  return result.ms;
+}
+
 document.body.dataset['ready'] = '1';
