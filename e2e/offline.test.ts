@@ -1,50 +1,22 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { CloudWriter, seedSpecies } from './seed';
-
-/** The file names in the media cache folder of the origin's private file system. */
-function cachedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const dir = await root.getDirectoryHandle('media-cache');
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    } catch {
-      // no cache folder yet
-    }
-    return names.sort();
-  });
-}
+import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './device';
 
 test.describe('device mode offline', () => {
-  test('mirrors the catalogue, caches its photos and starts again with no connection', async ({ page, context, server, consoleLines }) => {
-    const cloud = new CloudWriter(server.url);
-    const id = `offline${Date.now()}`;
-    await seedSpecies(cloud, { id, species: 'Offline Test Kudu', group: 'Mammal', park: 'p1', mod: Math.floor(Date.now() / 1000) });
-
+  test('starts with no connection at all once the app and the catalogue are on the device', async ({ page, context, demo, consoleLines }) => {
     await page.goto('/?device=1');
     await expect.poll(() => consoleLines).toContain('DB Version @ 3');
-    // The species' thumbnail and photo arrive in the media cache through the mirroring.
-    await expect.poll(() => cachedFiles(page), { timeout: 20_000 }).toEqual(expect.arrayContaining([
-      expect.stringMatching(/^-?\d+\.jpg$/), expect.stringMatching(/^-?\d+\.jpg$/),
-    ]));
-
-    // The service worker holds the app's files once it is in its normal state.
-    await expect
-      .poll(async () => page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        const res = await fetch('/ngsw/state');
-        return res.ok ? res.text() : '';
-      }), { timeout: 30_000 })
-      .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{8,}/);
+    // Every photo, sound and picture of the catalogue arrives in the media cache through the mirroring.
+    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 30_000 }).toBe(mediaCount(demo.catalogue));
+    await expect.poll(() => appCachedForOffline(page), { timeout: 30_000 }).toMatch(OFFLINE_READY);
 
     const before = await cachedFiles(page);
+    expect(before.every((name) => /^-?\d+\.(jpg|mp3)$/.test(name))).toBe(true);
     consoleLines.length = 0;
     await context.setOffline(true);
     await page.reload();
+    // The sign-in fails for want of a connection; the start completes all the same.
     await expect.poll(() => consoleLines).toContain('DB Version @ 3');
-    await expect(page.locator('app-root ion-app')).toBeAttached();
+    await expect(page.locator('app-home')).toBeVisible();
     expect(await cachedFiles(page)).toEqual(before);
     await context.setOffline(false);
   });

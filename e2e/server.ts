@@ -10,6 +10,10 @@ export interface RunningServer {
   output: () => string;
   stop: () => Promise<void>;
   restart: () => Promise<void>;
+  /** Stops the process and keeps its data, as a cloud that went away. */
+  halt: () => Promise<void>;
+  /** Starts it again on the same port and data. */
+  resume: () => Promise<void>;
 }
 
 /** The administrator that every test server knows. */
@@ -96,5 +100,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await stopChild();
       await launch();
     },
+    halt: stopChild,
+    resume: launch,
   };
 }

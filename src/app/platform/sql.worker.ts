@@ -23,10 +23,29 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+const OPEN_ATTEMPTS = 25;
+
 async function open(name: string): Promise<void> {
   const s = await loadSqlite();
-  const pool = await s.installOpfsSAHPoolVfs({ name: 'kwelora-pool', initialCapacity: 6 });
-  db = new pool.OpfsSAHPoolDb(`/${name}`);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    try {
+      const pool = await s.installOpfsSAHPoolVfs({
+        name: 'kwelora-pool',
+        initialCapacity: 6,
+        // A failed start must never delete the pool: it holds the visitor's sightings.
+        preserveOnInitFailure: true,
+        // Right after a reload the previous page's worker may still hold the files for a moment.
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof s.installOpfsSAHPoolVfs>[0]);
+      db = new pool.OpfsSAHPoolDb(`/${name}`);
+      return;
+    } catch (e) {
+      lastError = e;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50 * 2 ** attempt, 400)));
+    }
+  }
+  throw lastError;
 }
 
 type Stmt = ReturnType<Db['prepare']>;

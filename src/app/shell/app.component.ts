@@ -1,14 +1,137 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { RouterLink, RouterLinkActive } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterLink,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { clipboardOutline, clipboardSharp, homeOutline, homeSharp, pawOutline, pawSharp, ribbonOutline, ribbonSharp } from 'ionicons/icons';
+import { DEVICE_MODE } from '../platform/mode';
+import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
+import { PLATFORM_READY } from '../platform/ready';
+import { ANIMATED_SPLASH } from '../platform/splash';
+import { APP_ENV } from './config';
+import { EventsService } from './events.service';
+import { SessionService } from './session.service';
 
+export interface AppPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+export const MENU_ID = 'main-menu';
+export const SPLASH_DELAY_MS = 2000;
+const PUSH_TOPIC = 'all';
+
+/** The root screen: split view with the side menu, the splash hand-over and the push set-up. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: `
-    <ion-app>
-      <ion-router-outlet id="main-content"></ion-router-outlet>
-    </ion-app>
-  `,
+  imports: [
+    RouterLink,
+    RouterLinkActive,
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterLink,
+    IonRouterOutlet,
+  ],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly events = inject(EventsService);
+  private readonly session = inject(SessionService);
+  private readonly menu = inject(MenuController);
+  private readonly deviceMode = inject(DEVICE_MODE);
+  private readonly production = inject(APP_ENV).production;
+  private readonly platformReady = inject(PLATFORM_READY);
+  private readonly splash = inject(ANIMATED_SPLASH);
+  private readonly push = inject(PUSH_MESSAGING);
+
+  readonly menuId = MENU_ID;
+  readonly appPages = signal<AppPage[]>([
+    { title: 'National Parks of Zambia', url: '/home', icon: 'home' },
+    { title: 'Mammals / Birds / Trees / Tracks', url: '/species', icon: 'paw' },
+  ]);
+
+  /** Settles once the browser lock (if any) is in place, so that a sign-in always lifts it. */
+  private lock: Promise<unknown> = Promise.resolve();
+
+  constructor() {
+    addIcons({
+      'home-sharp': homeSharp,
+      'home-outline': homeOutline,
+      'paw-sharp': pawSharp,
+      'paw-outline': pawOutline,
+      'clipboard-sharp': clipboardSharp,
+      'clipboard-outline': clipboardOutline,
+      'ribbon-sharp': ribbonSharp,
+      'ribbon-outline': ribbonOutline,
+    });
+    // The root screen lives for the whole run: this subscription is never ended.
+    this.events.subscribe('user:login', () => void this.unlockMenu());
+    void this.platformReady().then(() => this.onReady());
+  }
+
+  private onReady(): void {
+    if (this.deviceMode) {
+      this.appPages.update((pages) => [
+        ...pages,
+        { title: 'Field Notes', url: '/field-notes', icon: 'clipboard' },
+        { title: 'Credits', url: '/page/credits', icon: 'ribbon' },
+      ]);
+      setTimeout(() => void this.splash.hide().catch(() => undefined), SPLASH_DELAY_MS);
+      this.initPushNotifications();
+    } else if (this.production && !this.session.isAuthed()) {
+      this.lock = this.menu.enable(false, MENU_ID).catch(() => undefined);
+    }
+  }
+
+  private async unlockMenu(): Promise<void> {
+    await this.lock;
+    await this.menu.enable(true, MENU_ID);
+    await this.menu.open(MENU_ID);
+  }
+
+  /** Registers the phone for push messages; every step starts at once and may fail on its own. */
+  initPushNotifications(): void {
+    this.push
+      .hasPermission()
+      .then((granted) => {
+        if (granted) console.log('Has permission!');
+      })
+      .catch(() => undefined);
+    this.push.getToken().catch(() => undefined);
+    try {
+      this.push.onNotification((notice: PushNotice) => {
+        console.log('onNotification', notice);
+        if (notice.wasTapped) console.log('Received in background', notice);
+        else console.log('Received in foreground', notice);
+      });
+      this.push.onTokenRefresh(() => undefined);
+    } catch {
+      // The app works without push messages.
+    }
+    this.push.subscribeToTopic(PUSH_TOPIC).catch(() => undefined);
+  }
+}

@@ -1,0 +1,113 @@
+import {
+  type SpeciesEntry,
+  bySpecies,
+  containsPattern,
+  filterEntries,
+  listLayout,
+  listRows,
+  seenCounts,
+} from './species-list.logic';
+
+describe('species list layout', () => {
+  it.each([
+    // inner width, content width, n, w, h, exteraCol, row height
+    [375, 375, 2, 177.5, 266.25, 1, 286.25],
+    [1280, 1000, 4, 240, 360, 4, 380],
+    // At the split-pane edge the menu is not yet beside the content.
+    [992, 992, 4, 238, 357, 4, 377],
+    [993, 713, 3, 227.66666666666666, 341.5, 2, 361.5],
+    // Narrow windows keep one column; very wide ones stop at six.
+    [150, 150, 1, 140, 210, 0, 230],
+    [2200, 1920, 8, 230, 345, 5, 365],
+  ])('at %d px: W %d, n %d, w %d, h %d, exteraCol %d, row %d', (inner, contentWidth, n, w, h, exteraCol, rowHeight) => {
+    const layout = listLayout(inner, 180);
+    expect(layout.contentWidth).toBe(contentWidth);
+    expect(layout.n).toBe(n);
+    expect(layout.w).toBeCloseTo(w, 10);
+    expect(layout.h).toBeCloseTo(h, 10);
+    expect(layout.exteraCol).toBe(exteraCol);
+    expect(layout.rowHeight).toBeCloseTo(rowHeight, 10);
+  });
+});
+
+describe('species list rows', () => {
+  it.each([
+    ['12 entries by 4', 12, 4, [[0, 1, 2, 3], [4, 5, 6, 7], [8, 9, 10, 11]]],
+    ['13 entries by 4', 13, 4, [[0, 1, 2, 3], [4, 5, 6, 7], [8, 9, 10, 11], [12, null, null, null]]],
+    ['an empty list', 0, 4, []],
+    ['fewer entries than one row', 2, 5, [[0, 1, null, null, null]]],
+    ['one column', 3, 1, [[0], [1], [2]]],
+  ])('%s', (_name, count, k, rows) => {
+    expect(listRows(count as number, k as number)).toEqual(rows);
+  });
+});
+
+function entry(id: string, fields: Partial<SpeciesEntry> = {}): SpeciesEntry {
+  return { id, group: 'Bird', species: id, did_you_know: '', seen: 0, ...fields };
+}
+
+const catalogue: SpeciesEntry[] = [
+  entry('a', { group: 'Bird', species: 'African Fish Eagle', did_you_know: 'Its call is the voice of Africa.', seen: 2 }),
+  entry('b', { group: 'Bird', species: 'Shoebill', did_you_know: 'Stands still for hours in the swamp.' }),
+  entry('c', { group: 'Mammal', species: 'Puku', did_you_know: 'An antelope of the wet floodplains.', seen: 1 }),
+  entry('d', { group: 'Mammal', species: 'Lion', did_you_know: undefined }),
+  entry('e', { group: 'Tree', species: 'Baobab', did_you_know: 'Swollen trunk stores water.', seen: undefined }),
+  entry('f', { group: 'bird', species: 'Lower-case group' }),
+];
+
+function ids(list: SpeciesEntry[]): string[] {
+  return list.map((e) => e.id);
+}
+
+describe('species list filter', () => {
+  it.each([
+    ['the group, exactly', 'Bird', '', ['a', 'b']],
+    ['another group', 'Mammal', '', ['c', 'd']],
+    ['a group without entries', 'Track', '', []],
+    ['Mine: only seen entries of every group', 'Mine', '', ['a', 'c']],
+    ['a word of the name, any case', 'Mammal', 'LION', ['d']],
+    ['a word of the text', 'Bird', 'swamp', ['b']],
+    ['a part of a word', 'Bird', 'shoe', ['b']],
+    ['two words, two blanks, either order', 'Bird', 'africa  eagle', ['a']],
+    ['two words in reverse order', 'Bird', 'EAGLE fish', ['a']],
+    ['a word that only one of the two has', 'Bird', 'eagle swamp', []],
+    ['a lone blank matches every entry', 'Mammal', ' ', ['c', 'd']],
+    ['the search within Mine', 'Mine', 'antelope', ['c']],
+    ['an absent text counts as empty', 'Mammal', 'undefined', []],
+  ])('%s', (_name, category, search, expected) => {
+    expect(ids(filterEntries(catalogue, category, search))).toEqual(expected);
+  });
+
+  it('hands out the entries themselves, so a changed seen shows in both lists', () => {
+    const shown = filterEntries(catalogue, 'Bird', '');
+    expect(shown[0]).toBe(catalogue[0]);
+  });
+});
+
+describe('species list seen counts', () => {
+  it.each([
+    ['groups with and without sightings', catalogue, { Mine: 2, Bird: 1, Mammal: 1, Tree: 0, bird: 0 }],
+    ['nothing seen', [entry('x', { group: 'Tree' })], { Mine: 0, Tree: 0 }],
+    ['an empty list', [], { Mine: 0 }],
+  ])('%s', (_name, list, expected) => {
+    const counts = seenCounts(list as SpeciesEntry[]);
+    expect(counts).toEqual(expected);
+    expect('Track' in counts).toBe(false);
+  });
+});
+
+describe('species list order and park match', () => {
+  it('orders by species comparing character codes', () => {
+    const list = [entry('1', { species: 'eland' }), entry('2', { species: 'Zebra' }), entry('3', { species: 'Aardvark' }), entry('4', { species: undefined })];
+    expect(list.sort(bySpecies).map((e) => e.species)).toEqual([undefined, 'Aardvark', 'Zebra', 'eland']);
+  });
+
+  it.each([
+    ['9f52c8fe071f44dcb926', '%9f52c8fe071f44dcb926%'],
+    ['p_1', '%p\\_1%'],
+    ['100%', '%100\\%%'],
+    ['a\\b', '%a\\\\b%'],
+  ])('matches %s literally', (id, pattern) => {
+    expect(containsPattern(id)).toBe(pattern);
+  });
+});

@@ -1,0 +1,119 @@
+// The list screen's arithmetic and filtering, kept free of the screen so that it can be checked alone.
+
+/** One species entry as the list uses it: a device `animal` row or a cloud document made into one. */
+export interface SpeciesEntry {
+  id: string;
+  group?: string;
+  species?: string;
+  did_you_know?: string;
+  photo_full?: string;
+  park?: string;
+  seen?: number;
+  verified?: number | boolean;
+  mod?: number;
+  [field: string]: unknown;
+}
+
+/** The side menu stays open beside the content on windows wider than this. */
+export const SPLIT_PANE_MIN_WIDTH = 992;
+export const SIDE_MENU_WIDTH = 280;
+/** Target card width that sets how many cards share the window. */
+const CARD_TARGET_WIDTH = 256;
+const MAX_EXTRA_COLUMNS = 5;
+
+export interface ListLayout {
+  /** Width of the content beside the menu. */
+  contentWidth: number;
+  /** Number of cards that the card width is derived from. */
+  n: number;
+  /** Card width and height, fractions kept. */
+  w: number;
+  h: number;
+  /** Columns per row minus one. */
+  exteraCol: number;
+  /** Height of one row of cards. */
+  rowHeight: number;
+}
+
+/** The layout for a window of the given inner width. */
+export function listLayout(innerWidth: number, vColMinWidth: number): ListLayout {
+  const contentWidth = innerWidth > SPLIT_PANE_MIN_WIDTH ? innerWidth - SIDE_MENU_WIDTH : innerWidth;
+  const n = Math.ceil(contentWidth / CARD_TARGET_WIDTH);
+  const w = contentWidth / n - 10;
+  const h = (w / 2) * 3;
+  const exteraCol = Math.min(MAX_EXTRA_COLUMNS, Math.max(0, Math.floor(contentWidth / vColMinWidth) - 1));
+  return { contentWidth, n, w, h, exteraCol, rowHeight: h + 20 };
+}
+
+/** The picture style of a card: the photo fitted, proportions kept, into at most w × h. */
+export function cardImageStyle(w: number, h: number): string {
+  return (
+    `display: block; width: 100%; max-width: ${w}px; max-height: ${h}px; aspect-ratio: 2 / 3; ` +
+    'object-fit: contain; border-radius: 10px; margin: 0 auto;'
+  );
+}
+
+/**
+ * The shown list as rows of k indices into it; the last row is padded with empty cells (null) so
+ * that every row has k columns of equal width.
+ */
+export function listRows(count: number, k: number): (number | null)[][] {
+  const rows: (number | null)[][] = [];
+  for (let start = 0; start < count; start += k) {
+    const row: (number | null)[] = [];
+    for (let i = start; i < start + k; i++) row.push(i < count ? i : null);
+    rows.push(row);
+  }
+  return rows;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Whether an entry passes the group test and the word search. */
+export function matchesFilter(entry: SpeciesEntry, category: string, searchFilter: string): boolean {
+  if (category === 'Mine') {
+    if (entry.seen === undefined || entry.seen === null || !Number(entry.seen)) return false;
+  } else if (entry.group !== category) {
+    return false;
+  }
+  if (searchFilter === '') return true;
+  const haystack = (text(entry.did_you_know) + ' ' + text(entry.species)).toLowerCase();
+  // Split at every single blank: an empty word, from two blanks in a row, occurs in every text.
+  return searchFilter
+    .toLowerCase()
+    .split(' ')
+    .every((word) => haystack.includes(word));
+}
+
+/** The entries that pass both tests, in their order; the entries themselves, not copies. */
+export function filterEntries<T extends SpeciesEntry>(list: readonly T[], category: string, searchFilter: string): T[] {
+  return list.filter((entry) => matchesFilter(entry, category, searchFilter));
+}
+
+/** Seen entries per group, plus "Mine" for all groups; a group without entries has no key. */
+export function seenCounts(list: readonly SpeciesEntry[]): Record<string, number> {
+  const counts: Record<string, number> = { Mine: 0 };
+  for (const entry of list) {
+    const group = text(entry.group);
+    if (!Object.hasOwn(counts, group)) counts[group] = 0;
+    if (Number(entry.seen) > 0) {
+      counts[group] += 1;
+      counts['Mine'] += 1;
+    }
+  }
+  return counts;
+}
+
+/** Orders by species name comparing character codes, as the cloud delivers in no fixed order. */
+export function bySpecies(a: SpeciesEntry, b: SpeciesEntry): number {
+  const x = text(a.species);
+  const y = text(b.species);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** A LIKE pattern that matches the text anywhere, with its own "%", "_" and "\" taken literally. */
+export function containsPattern(value: string): string {
+  return '%' + value.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}

@@ -1,0 +1,396 @@
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Injector,
+  type OnDestroy,
+  type OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonMenuButton,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, checkmarkDoneCircleOutline, cloudDownloadOutline, search, squareOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { FILE_STORE } from '../../platform/file-store';
+import { KEYBOARD } from '../../platform/keyboard';
+import { DEVICE_MODE } from '../../platform/mode';
+import { SHARE_SHEET } from '../../platform/share';
+import { APP_ENV } from '../../shell/config';
+import { EventsService } from '../../shell/events.service';
+import { SessionService } from '../../shell/session.service';
+import type { ChangeRecord } from '../../store/cloud-types';
+import { DatabaseService } from '../../store/database.service';
+import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
+import { OBSERVATION_CHANNEL } from '../observation/observation-add';
+import { ObservationPage } from '../observation/observation.page';
+import { exportObservations } from './export';
+import {
+  type SpeciesEntry,
+  bySpecies,
+  cardImageStyle,
+  containsPattern,
+  filterEntries,
+  listLayout,
+  listRows,
+  seenCounts,
+} from './species-list.logic';
+
+/** The park shown in the sub-title; only its name is used. */
+interface ParkRecord {
+  name?: unknown;
+  [field: string]: unknown;
+}
+
+const ALL_GROUPS_NAME = 'Mammals/Birds/Trees/Tracks';
+const MAX_CARD_WIDTH = 450;
+
+/** The species of a park, of the whole catalogue or of the visitor's sightings, as a grid of photo cards. */
+@Component({
+  selector: 'app-species-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonSearchbar,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonBadge,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    ImgCacherComponent,
+  ],
+  templateUrl: './species-list.page.html',
+  styleUrl: './species-list.page.scss',
+  host: { '(window:resize)': 'getScreenSize($event)' },
+})
+export class SpeciesListPage implements OnInit, OnDestroy {
+  private readonly db = inject(DatabaseService);
+  private readonly events = inject(EventsService);
+  private readonly session = inject(SessionService);
+  private readonly nav = inject(NavController);
+  private readonly popoverController = inject(PopoverController);
+  private readonly keyboard = inject(KEYBOARD);
+  private readonly deviceMode = inject(DEVICE_MODE);
+  private readonly production = inject(APP_ENV).production;
+  private readonly route = inject(ActivatedRoute);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
+
+  park_id: string | undefined;
+  readonly park = signal<ParkRecord>({ name: ALL_GROUPS_NAME });
+  status = 'all';
+  readonly category = signal('Bird');
+  search_filter = '';
+  readonly show_searchbar = signal(false);
+  search_focused = false;
+  devmode = false;
+  readonly is_mobile = signal(true);
+  readonly animal_list = signal<SpeciesEntry[]>([]);
+  readonly animals = signal<SpeciesEntry[]>([]);
+  readonly seen_counts = signal<Record<string, number>>({});
+  readonly allow_export = signal(false);
+  readonly vColMinWidth = 180;
+  readonly exteraCol = signal(0);
+  readonly image_width = signal(0);
+  readonly imageAttributes = signal<ImgAttribute[]>([]);
+  /** Row height handed to the lazy list; follows the window width. */
+  readonly rowHeight = signal(0);
+
+  /** The shown list as rows of indices into `animals`, recomputed only when its inputs change. */
+  readonly virtualListIndex = computed(() => listRows(this.animals().length, this.exteraCol() + 1));
+  readonly cardMaxWidth = computed(() => Math.min(this.image_width(), MAX_CARD_WIDTH));
+  readonly totalSeen = computed(() => {
+    const count = this.seen_counts()[this.category()];
+    return count === undefined ? '' : String(count);
+  });
+
+  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly scroller = viewChild(CdkVirtualScrollableElement);
+  /** Set while the list itself moves the scroll position, which is no scrolling by the visitor. */
+  private listMoving = false;
+  private readonly subscriptions: Subscription[] = [];
+
+  constructor() {
+    addIcons({ search, addCircle, squareOutline, checkmarkDoneCircleOutline, cloudDownloadOutline });
+    this.getScreenSize();
+    const routePark = this.route.snapshot.paramMap.get('park_id') ?? undefined;
+    if (routePark === 'all') {
+      this.park_id = undefined;
+      this.park.set({ name: 'My List' });
+      this.status = 'Seen';
+    } else {
+      this.park_id = routePark;
+    }
+    this.devmode = !this.production || this.session.isAuthed();
+    this.subscriptions.push(this.events.subscribe(OBSERVATION_CHANNEL, (payload) => this.sightingAnnounced(payload)));
+  }
+
+  ngOnInit(): void {
+    if (this.deviceMode) {
+      this.is_mobile.set(true);
+      if (this.park_id !== undefined) {
+        this.db.getrow('SELECT * FROM park WHERE id = ?', [this.park_id]).then(
+          (row) => this.park.set(row),
+          () => undefined,
+        );
+      }
+    } else {
+      this.is_mobile.set(false);
+      this.subscriptions.push(
+        this.db.getCloudCollection('parks', 0).subscribe((batch) => {
+          const park = batch.find((doc) => doc._id === this.park_id);
+          if (park) this.park.set(park);
+        }),
+      );
+    }
+    this.updateList();
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+  }
+
+  /** Lays the grid out for the window's current width. */
+  getScreenSize(_event?: Event): void {
+    const layout = listLayout(window.innerWidth, this.vColMinWidth);
+    this.image_width.set(layout.w);
+    this.imageAttributes.set([{ element: 'style', value: cardImageStyle(layout.w, layout.h) }]);
+    this.exteraCol.set(layout.exteraCol);
+    this.rowHeight.set(this.virtualItemHeightFn());
+  }
+
+  /** The height of one row, from the window's width at the time of the call. */
+  virtualItemHeightFn(_row?: unknown, _index?: number): number {
+    return listLayout(window.innerWidth, this.vColMinWidth).rowHeight;
+  }
+
+  updateList(): void {
+    if (this.deviceMode) {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      if (this.park_id !== undefined) {
+        // The id is matched literally anywhere in the entry's "|"-separated park list.
+        where.push("park LIKE ? ESCAPE '\\'");
+        params.push(containsPattern(this.park_id));
+      }
+      if (this.status === 'Seen') where.push('seen > 0');
+      const sql = 'SELECT * FROM animal' + (where.length ? ' WHERE ' + where.join(' AND ') : '') + ' ORDER BY species ASC';
+      this.db.get(sql, params).then(
+        (rows) => {
+          this.animal_list.set(rows as SpeciesEntry[]);
+          this.filterList();
+          this.getSeenCount();
+        },
+        // Logged by the database service; the list stays as it was.
+        () => undefined,
+      );
+      return;
+    }
+    this.animal_list.set([]);
+    this.subscriptions.push(this.db.getCloudCollection('animals', 0).subscribe((batch) => this.receiveAnimals(batch)));
+  }
+
+  /** Folds one delivery of the cloud's species stream into the list. */
+  private receiveAnimals(batch: readonly ChangeRecord[]): void {
+    const list = [...this.animal_list()];
+    const base = this.db.getStorageBasepath();
+    for (const doc of batch) {
+      const entry: SpeciesEntry = { ...doc, id: doc._id, seen: 0 };
+      if (typeof doc['photo_full'] === 'string' && doc['photo_full'] !== '') {
+        // The stamp makes a changed photo a new address, so that it is fetched afresh.
+        entry.photo_full = base + doc['photo_full'] + '?v=' + String(doc['mod']);
+      }
+      const at = list.findIndex((existing) => existing.id === entry.id);
+      if (at >= 0) {
+        list[at] = entry;
+      } else if (this.park_id === undefined || (typeof doc['park'] === 'string' && doc['park'].includes(this.park_id))) {
+        list.push(entry);
+      }
+    }
+    list.sort(bySpecies);
+    this.animal_list.set(list);
+    this.filterList();
+    this.getSeenCount();
+  }
+
+  filterList(): void {
+    const shown = filterEntries(this.animal_list(), this.category(), this.search_filter);
+    this.animals.set(shown);
+    this.allow_export.set(this.category() === 'Mine' && shown.length > 0 && this.deviceMode);
+  }
+
+  getSeenCount(): void {
+    this.seen_counts.set(seenCounts(this.animal_list()));
+  }
+
+  changeCategory(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (typeof value === 'string') this.category.set(value);
+    this.newListShown();
+    this.filterList();
+  }
+
+  toggleSearch(): void {
+    const show = !this.show_searchbar();
+    this.show_searchbar.set(show);
+    if (show) {
+      // Opening the bar is asking to type; its input exists once the bar has rendered.
+      afterNextRender(() => void this.searchbar()?.getInputElement().then((input) => input.focus()), { injector: this.injector });
+    } else {
+      this.search_filter = '';
+      this.newListShown();
+      this.filterList();
+    }
+  }
+
+  search(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.search_focused = true;
+    this.search_filter = value ?? '';
+    this.newListShown();
+    this.filterList();
+  }
+
+  focusSearch(): void {
+    this.search_focused = true;
+  }
+
+  blurSearch(): void {
+    this.search_focused = false;
+    void this.keyboard.hide();
+  }
+
+  onScroll(_event?: Event): void {
+    if (!this.search_focused || this.listMoving) return;
+    void this.keyboard.hide();
+    this.search_focused = false;
+    void this.searchbar()
+      ?.getInputElement()
+      .then((input) => input.blur());
+  }
+
+  viewAnimal(id: string, index: number): void {
+    this.session.setNavParams({
+      listing: this.animals(),
+      pos: index,
+      ...(this.park_id !== undefined ? { park_id: this.park_id } : {}),
+    });
+    this.navigate(['/species-view', id]);
+  }
+
+  editAnimal(event: Event, id: string): void {
+    event.stopPropagation();
+    this.navigate(['/species-edit', id]);
+  }
+
+  addAnimal(event: Event): void {
+    event.stopPropagation();
+    this.navigate(['/species-edit']);
+  }
+
+  async addObservation(event: Event, id: string, index: number): Promise<void> {
+    event.stopPropagation();
+    const popover = await this.popoverController.create({
+      component: ObservationPage,
+      cssClass: 'observation_popup',
+      componentProps: { params: { animal_id: id } },
+    });
+    await popover.present();
+    const { data } = await popover.onDidDismiss();
+    const entry = this.animals()[index];
+    if (typeof data === 'number' && data > 0 && entry) {
+      entry.seen = data;
+      this.cdr.markForCheck();
+    }
+  }
+
+  /** Every observation on the device, of every species, as a CSV file handed to the share sheet. */
+  download(): void {
+    // Looked up when asked for: only the device's "My List" offers the export.
+    const loadingController = this.injector.get(LoadingController);
+    void exportObservations({
+      db: this.db,
+      files: this.injector.get(FILE_STORE),
+      share: this.injector.get(SHARE_SHEET),
+      showLoading: async (message) => {
+        const loading = await loadingController.create({ message });
+        await loading.present();
+        return () => loading.dismiss();
+      },
+    });
+  }
+
+  trackRow(index: number): number {
+    return index;
+  }
+
+  private sightingAnnounced(payload: Record<string, unknown>): void {
+    let changed = false;
+    for (const entry of this.animal_list()) {
+      if (entry.id === payload['animal_id']) {
+        entry.seen = payload['seen'] as number;
+        changed = true;
+      }
+    }
+    this.getSeenCount();
+    if (changed) this.cdr.markForCheck();
+  }
+
+  /**
+   * A list of another group or search starts at its top. Moving there, and a shorter list pulling the
+   * position up, report scrolls that the visitor did not make: they must not put the keyboard away
+   * while the visitor types.
+   */
+  private newListShown(): void {
+    this.listMoving = true;
+    this.scroller()?.scrollTo({ top: 0 });
+    requestAnimationFrame(() => requestAnimationFrame(() => (this.listMoving = false)));
+  }
+
+  private navigate(commands: string[]): void {
+    this.nav.navigateForward(commands).catch((err: unknown) => console.log('navigate:err', err));
+  }
+}

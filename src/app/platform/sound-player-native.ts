@@ -1,0 +1,22 @@
+import { Capacitor } from '@capacitor/core';
+import type { FileStore } from './file-store';
+import type { Sound, SoundPlayer } from './sound-player';
+import { ElementSound } from './sound-player-web';
+
+/**
+ * Sounds on the phone. No media plugin is part of the app, so the web view's own audio element plays
+ * the local file through the address the shell converts it to.
+ */
+export class NativeSoundPlayer implements SoundPlayer {
+  constructor(private readonly files: FileStore) {}
+
+  create(path: string): Sound {
+    return new ElementSound(this.address(path));
+  }
+
+  private async address(path: string): Promise<string> {
+    if (path.startsWith(this.files.cacheDirectory)) return this.files.toScreenUrl(path);
+    // A plain absolute path or a file address; anything else (a remote URL) plays as it is.
+    return path.startsWith('/') || path.startsWith('file:') ? Capacitor.convertFileSrc(path) : path;
+  }
+}
