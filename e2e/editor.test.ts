@@ -1,0 +1,271 @@
+import type { Locator, Page } from '@playwright/test';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { expect, snap, test } from './fixtures';
+import { ADMIN } from './server';
+
+type Doc = Record<string, unknown> & { _id: string };
+type GalleryPhoto = { path: string; caption?: string; mod: number };
+
+const demoSounds = join(__dirname, '..', 'demo', 'objects', 'assets', 'sounds');
+
+/** Signs the administrator in through the sign-in screen (the shipped build asks for it in a browser). */
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.locator('ion-input[label="Username"] input').fill(ADMIN.username);
+  await page.locator('ion-input[label="Password"] input').fill(ADMIN.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page).not.toHaveURL(/\/login$/);
+}
+
+/** Navigates inside the running app, as a link would: a page load would sign out again. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+function editor(page: Page): Locator {
+  return page.locator('app-species-edit');
+}
+
+function cropDialog(page: Page): Locator {
+  return page.locator('ion-modal app-media-crop');
+}
+
+/** A document as the cloud holds it now. */
+async function cloudDoc(baseUrl: string, id: string): Promise<Record<string, unknown>> {
+  const { token } = (await (await fetch(baseUrl + 'api/auth/anonymous', { method: 'POST' })).json()) as { token: string };
+  const res = await fetch(`${baseUrl}api/docs/animals/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function publicObject(baseUrl: string, path: string): Promise<{ type: string | null; bytes: Buffer }> {
+  const res = await fetch(`${baseUrl}storage/kwelora-demo/${path}`);
+  expect(res.status, path).toBe(200);
+  return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+/** A picture whose left half is red and right half blue, so that a flip shows. */
+async function twoColourPng(width: number, height: number): Promise<Buffer> {
+  const half = Math.floor(width / 2);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="${half}" height="${height}" fill="#d22b2b"/><rect x="${half}" width="${width - half}" height="${height}" fill="#1f4fd1"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** Natural size and the colour near the left edge of a shown picture. */
+function pictureFacts(img: Locator): Promise<{ width: number; height: number; left: [number, number, number] }> {
+  return img.evaluate(async (el: HTMLImageElement) => {
+    await el.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = el.naturalWidth;
+    canvas.height = el.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(el, 0, 0);
+    const [r, g, b] = context.getImageData(Math.floor(el.naturalWidth * 0.1), Math.floor(el.naturalHeight / 2), 1, 1).data;
+    return { width: el.naturalWidth, height: el.naturalHeight, left: [r, g, b] as [number, number, number] };
+  });
+}
+
+function isBlue([r, g, b]: [number, number, number]): boolean {
+  return b > 150 && r < 90 && g < 120;
+}
+
+/** The length of an MP3 as Chromium reads it, in seconds. */
+function soundLength(page: Page, mp3: Buffer): Promise<number> {
+  return page.evaluate(
+    (b64) =>
+      new Promise<number>((resolve, reject) => {
+        const audio = new Audio('data:audio/mpeg;base64,' + b64);
+        audio.onloadedmetadata = () => resolve(audio.duration);
+        audio.onerror = () => reject(new Error('not a sound'));
+      }),
+    mp3.toString('base64'),
+  );
+}
+
+function remainingText(seconds: number): string {
+  const s = Math.trunc(seconds);
+  return `-${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+function withGalleryAndSound(animals: Doc[]): Doc {
+  const found = animals.find((a) => Array.isArray(a['gallery']) && (a['gallery'] as unknown[]).length > 0 && a['audio_path']);
+  if (!found) throw new Error('the demo subset holds no species with a gallery and a call');
+  return found;
+}
+
+/** A call of another species whose length differs clearly from this one's (the calls share one bit rate). */
+function otherCall(current: string): Buffer {
+  const mine = statSync(join(demoSounds, current.split('/').pop()!)).size;
+  const calls = readdirSync(demoSounds)
+    .filter((name) => name.endsWith('.mp3'))
+    .map((name) => ({ name, size: statSync(join(demoSounds, name)).size }))
+    .sort((a, b) => Math.abs(b.size - mine) - Math.abs(a.size - mine));
+  return readFileSync(join(demoSounds, calls[0].name));
+}
+
+/** A device-mode page (the phone app in a browser) on a species' information tab, once the mirroring has it. */
+async function deviceSpeciesTab(page: Page, animal: Doc): Promise<Locator> {
+  const name = String(animal['species']);
+  await page.goto('/species?device=1');
+  await expect
+    .poll(
+      async () => {
+        await page.goto('/species');
+        await page.locator(`ion-segment-button[value="${String(animal['group'])}"]`).click();
+        return page.locator(`.species-card[aria-label="${name}"]`).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  await page.locator(`.species-card[aria-label="${name}"]`).click();
+  const tab = page.locator('app-species-view').last().locator('app-species-view-info');
+  await expect(tab.locator('.species-title')).toHaveText(name);
+  return tab;
+}
+
+test.describe('the species editor, signed in on the shipped build', () => {
+  test('a species edited with a new photo, gallery photo and call reaches an open device page through its stream', async ({
+    page,
+    context,
+    demo,
+    server,
+  }) => {
+    test.setTimeout(150_000);
+    const animal = withGalleryAndSound(demo.catalogue.animals);
+    const gallery = animal['gallery'] as GalleryPhoto[];
+    const newText = `Edited in the field guide office at ${new Date().toISOString()}.`;
+    const newCaption = 'Perched at first light';
+    const call = otherCall(String(animal['audio_path']));
+
+    // The phone, already showing the species before anything changes.
+    const device = await context.newPage();
+    const deviceTab = await deviceSpeciesTab(device, animal);
+    await expect(deviceTab.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 30_000 });
+    const oldRemaining = await deviceTab.locator('.sound-remaining').textContent();
+    await expect(deviceTab.locator('.thumbnail')).toHaveCount(gallery.length + 1);
+
+    // The administrator reaches the editor through the species screen's edit control.
+    await signIn(page);
+    await openInApp(page, `/species-view/${animal._id}`);
+    await page.locator('app-species-view').last().getByRole('button', { name: 'Edit species' }).click();
+    await expect(page).toHaveURL(new RegExp(`/species-edit/${animal._id}$`));
+    const form = editor(page);
+    await expect(form.locator('ion-input[label="Species Name"] input')).toHaveValue(String(animal['species']));
+    await expect(form.locator('.gallery-tile.photo-tile')).toHaveCount(gallery.length);
+    await expect(form.getByRole('button', { name: 'Play' })).toBeVisible();
+    await expect(form.locator('.rarity-explanation')).not.toHaveText('');
+
+    // The text.
+    await form.locator('ion-textarea textarea').fill(newText);
+
+    // A new primary photograph from a chosen PNG, flipped and zoomed in the crop dialog.
+    const picture = await twoColourPng(1200, 900);
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('.primary-actions').getByRole('button', { name: 'Change' }).click();
+    await (await chooser).setFiles({ name: 'oriole.png', mimeType: 'image/png', buffer: picture });
+    const dialog = cropDialog(page);
+    await expect(dialog.locator('ion-title')).toHaveText('Crop Image');
+    await expect(dialog.locator('.crop-preview')).toBeVisible();
+    await expect(dialog.locator('image-cropper .ngx-ic-cropper')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Flip Horizontal' }).click();
+    await dialog.getByRole('button', { name: 'Zoom +' }).click();
+    // The preview follows the flip: blue now on the left.
+    await expect.poll(async () => isBlue((await pictureFacts(dialog.locator('.crop-preview'))).left)).toBe(true);
+    await snap(page, 'editor-crop-dialog-1280');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    const primary = form.locator('img.primary-photo');
+    await expect(primary).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    const cropped = await pictureFacts(primary);
+    expect([cropped.width, cropped.height]).toEqual([512, 768]);
+    expect(isBlue(cropped.left)).toBe(true);
+
+    // A gallery photo with its caption.
+    const galleryChooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Add a gallery photo' }).click();
+    await (await galleryChooser).setFiles({ name: 'perched.png', mimeType: 'image/png', buffer: await twoColourPng(900, 600) });
+    await expect(dialog.locator('.crop-preview')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const prompt = page.locator('ion-alert');
+    await expect(prompt.locator('.alert-title')).toHaveText('Foto Caption');
+    await prompt.locator('input').fill(newCaption);
+    await prompt.getByRole('button', { name: 'Save' }).click();
+    await expect(form.locator('.gallery-tile.photo-tile')).toHaveCount(gallery.length + 1);
+    await expect(form.locator('.gallery-tile.photo-tile').last().locator('.gallery-caption')).toHaveText(newCaption);
+
+    // A new call.
+    const soundChooser = page.waitForEvent('filechooser');
+    await form.locator('.audio-heading').getByRole('button', { name: 'Change' }).click();
+    await (await soundChooser).setFiles({ name: 'call.mp3', mimeType: 'audio/mpeg', buffer: call });
+    await expect(form.locator('.audio-note')).toContainText('New sound chosen: call.mp3');
+
+    await page.setViewportSize({ width: 1280, height: 1500 });
+    await snap(page, 'editor-1280');
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast.toast-saved, ion-toast').filter({ hasText: 'Saved!' })).toBeVisible({ timeout: 30_000 });
+
+    // What the cloud holds now.
+    const stored = await cloudDoc(server.url, animal._id);
+    expect(stored).toMatchObject({
+      did_you_know: newText,
+      photo_full: `photos/animals/${animal._id}-full.jpg`,
+      photo_original: `photos/animals/${animal._id}-original.jpg`,
+      photo_thumbnail: `photos/animals/${animal._id}-thumbnail.jpg`,
+      audio_path: `assets/sounds/${animal._id}-audio.mp3`,
+      species: animal['species'],
+    });
+    const items = stored['gallery'] as GalleryPhoto[];
+    expect(items.slice(0, gallery.length)).toEqual(gallery);
+    expect(items[gallery.length]).toEqual({
+      path: expect.stringMatching(new RegExp(`^photos/animals/${animal._id}-gallery_\\d{13}\\.jpg$`)),
+      caption: newCaption,
+      mod: expect.any(Number),
+    });
+    expect(await publicObject(server.url, `photos/animals/${animal._id}-original.jpg`)).toEqual({ type: 'image/png', bytes: picture });
+    const full = await publicObject(server.url, `photos/animals/${animal._id}-full.jpg`);
+    expect(full.type).toBe('image/jpeg');
+    expect(await sharp(full.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 512, height: 768 });
+    const thumbnail = await publicObject(server.url, `photos/animals/${animal._id}-thumbnail.jpg`);
+    expect(await sharp(thumbnail.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 300 });
+    expect((await publicObject(server.url, `assets/sounds/${animal._id}-audio.mp3`)).bytes).toEqual(call);
+
+    // The phone heard the change on its stream, without a reload.
+    await expect(deviceTab.locator('.did-you-know')).toHaveText(newText, { timeout: 30_000 });
+    await expect(deviceTab.locator('.thumbnail')).toHaveCount(gallery.length + 2);
+    await expect(deviceTab.locator('.thumbnail').last().locator('.thumbnail-caption')).toHaveText(newCaption);
+    await device.bringToFront();
+    await snap(device, 'editor-device-heard-change');
+
+    // The photograph and the call keep their addresses (ID-full.jpg, ID-audio.mp3): the open tab goes on
+    // with the copies it had while the media cache fetches them anew. The species opened again on the
+    // phone, in the same page and without a reload, shows the new ones.
+    await device.locator('app-species-view').last().locator('ion-back-button').click();
+    await expect(device).toHaveURL(/\/species$/);
+    await device.locator(`.species-card[aria-label="${String(animal['species'])}"]`).click();
+    const reopened = device.locator('app-species-view').last().locator('app-species-view-info');
+    await expect(reopened.locator('.did-you-know')).toHaveText(newText);
+    const mainPhoto = reopened.locator('.main-photo img[part=image]');
+    await expect
+      .poll(
+        async () => {
+          const facts = await pictureFacts(mainPhoto).catch(() => null);
+          return facts ? [facts.width, facts.height, isBlue(facts.left)] : null;
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([512, 768, true]);
+    await expect(reopened.locator('.thumbnail').last().locator('.thumbnail-caption')).toHaveText(newCaption);
+    const newRemaining = remainingText(await soundLength(page, call));
+    expect(newRemaining).not.toBe(oldRemaining);
+    await expect(reopened.locator('.sound-remaining')).toHaveText(newRemaining, { timeout: 30_000 });
+    await snap(device, 'editor-device-reopened');
+  });
+});

@@ -1,0 +1,44 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { boundedSize, contentTypeOf } from './species-edit.logic';
+
+/** Picture helpers of the administration screens. */
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly http = inject(HttpClient);
+
+  /**
+   * The picture bounded to the given size (the longer side decides) and encoded again in its own
+   * content type, also when it needed no scaling. Fails when the picture cannot be decoded.
+   */
+  async resizeImage(image: string, maxWidth = 2048, maxHeight = 2048, quality = 90): Promise<string> {
+    const picture = new Image();
+    picture.src = image;
+    await picture.decode();
+    const { width, height } = boundedSize(picture.naturalWidth, picture.naturalHeight, maxWidth, maxHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No canvas to draw the picture on');
+    context.drawImage(picture, 0, 0, width, height);
+    return canvas.toDataURL(contentTypeOf(image) || 'image/jpeg', quality / 100);
+  }
+
+  /** The body of an address as inline data with the answer's content type; fails unless it succeeds. */
+  async getBase64ImageFromUrl(url: string): Promise<string> {
+    const body = await firstValueFrom(this.http.get(url, { responseType: 'blob' }));
+    return readAsDataUrl(body);
+  }
+}
+
+/** A file or body as inline data ("data:" + its type + ";base64," + payload). */
+export function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}

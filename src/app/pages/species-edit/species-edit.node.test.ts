@@ -1,0 +1,347 @@
+import { type EnvironmentInjector, createEnvironmentInjector, runInInjectionContext } from '@angular/core';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ActionSheetController, AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../../../server/app';
+import { silentLogger } from '../../../../server/log';
+import { environment } from '../../../environments/environment';
+import { createTestInjector } from '../../../testing/node-injector';
+import { CAMERA } from '../../platform/camera';
+import { DEVICE_MODE } from '../../platform/mode';
+import { PLATFORM_READY } from '../../platform/ready';
+import { SOUND_PLAYER } from '../../platform/sound-player';
+import { SQL_PLATFORM } from '../../platform/sql';
+import { NodeSqlPlatform } from '../../platform/sql-node';
+import { APP_ENV } from '../../shell/config';
+import { SessionService } from '../../shell/session.service';
+import { WEBSOCKET_FACTORY } from '../../store/cloud.service';
+import { DatabaseService } from '../../store/database.service';
+import { SpeciesEditPage } from './species-edit.page';
+
+const ADMIN = { username: 'warden', password: 'Lochinvar flats 9' };
+const demoSounds = join(__dirname, '..', '..', '..', '..', 'demo', 'objects', 'assets', 'sounds');
+
+/** What the screen showed: toasts and the loading indicator's messages, in order. */
+interface Shown {
+  toasts: Record<string, unknown>[];
+  loading: string[];
+}
+
+describe('species editor against the real server', () => {
+  let dataDir: string;
+  let server: FastifyInstance;
+  let url: string;
+  let injector: EnvironmentInjector;
+  let shown: Shown;
+  let png: Buffer;
+  let jpeg: Buffer;
+  let mp3: Buffer;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kwelora-editor-'));
+    server = await buildServer({
+      dataDir,
+      demoDir: join(dataDir, 'no-demo'),
+      appDir: join(dataDir, 'no-app'),
+      logger: silentLogger,
+      adminUsername: ADMIN.username,
+      adminPassword: ADMIN.password,
+    });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+    png = await sharp({ create: { width: 300, height: 450, channels: 3, background: '#3f7d3a' } }).png().toBuffer();
+    jpeg = await sharp({ create: { width: 200, height: 300, channels: 3, background: '#c98a2b' } }).jpeg().toBuffer();
+    mp3 = readFileSync(join(demoSounds, readdirSync(demoSounds).find((name) => name.endsWith('.mp3'))!));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    shown = { toasts: [], loading: [] };
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    injector?.destroy();
+    vi.restoreAllMocks();
+  });
+
+  /** The app's services against a cloud at `cloudUrl`; the toolkit's overlays only record what they show. */
+  function app(cloudUrl = url) {
+    injector = createTestInjector(cloudUrl, [
+      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: cloudUrl } } },
+      { provide: DEVICE_MODE, useValue: false },
+      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
+      { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(':memory:') },
+      { provide: WEBSOCKET_FACTORY, useValue: (u: string) => new WebSocket(u) as unknown as globalThis.WebSocket },
+      {
+        provide: ToastController,
+        useValue: { create: async (options: Record<string, unknown>) => ({ present: async () => void shown.toasts.push(options) }) },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (options: { message: string }) => {
+            shown.loading.push(options.message);
+            return {
+              present: async () => undefined,
+              dismiss: async () => true,
+              set message(text: string) {
+                shown.loading.push(text);
+              },
+            };
+          },
+        },
+      },
+      // Dialogs, prompts and the camera are not reached by saving.
+      { provide: ModalController, useValue: {} },
+      { provide: AlertController, useValue: {} },
+      { provide: ActionSheetController, useValue: {} },
+      { provide: CAMERA, useValue: {} },
+      { provide: SOUND_PLAYER, useValue: {} },
+    ]);
+    return { db: injector.get(DatabaseService), session: injector.get(SessionService) };
+  }
+
+  async function signedIn() {
+    const services = app();
+    expect(await services.session.authenticateUser(ADMIN.username, ADMIN.password)).toBe(true);
+    return services;
+  }
+
+  /** The editor on a route with these parameters, once its entry has been read. */
+  async function open(params: Record<string, string> = {}): Promise<SpeciesEditPage> {
+    const page = screen(params);
+    page.ngOnInit();
+    if (params['animal_id'] !== undefined) await vi.waitFor(() => expect(page.loaded()).toBe(true));
+    return page;
+  }
+
+  /** The editor screen on a route with these parameters, not yet initialised. */
+  function screen(params: Record<string, string>): SpeciesEditPage {
+    const route = { snapshot: { paramMap: convertToParamMap(params) } };
+    const screenInjector = createEnvironmentInjector([{ provide: ActivatedRoute, useValue: route }], injector);
+    return runInInjectionContext(screenInjector, () => new SpeciesEditPage());
+  }
+
+  /** An address on which nothing listens: a cloud that cannot be reached. */
+  async function deadAddress(): Promise<string> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return `http://127.0.0.1:${port}/`;
+  }
+
+  async function animals(): Promise<Map<string, Record<string, unknown>>> {
+    const { docs } = await server.kwelora.stores.documents.query('animals', -1);
+    return new Map(docs.map((d) => [d.id, d.fields]));
+  }
+
+  async function stored(id: string): Promise<Record<string, unknown> | undefined> {
+    return (await server.kwelora.stores.documents.get('animals', id))?.fields;
+  }
+
+  async function object(path: string): Promise<{ type: string | null; bytes: Buffer }> {
+    const res = await fetch(`${url}storage/${environment.cloud.storageBucket}/${path}`);
+    expect(res.status, path).toBe(200);
+    return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+  }
+
+  const headers = () => shown.toasts.map((t) => t['header']);
+  const nowSeconds = () => Math.round(Date.now() / 1000);
+
+  describe('new entries', () => {
+    it('an untouched entry holds only rarity 3, an empty park, an empty gallery and mod; a second Save makes a second one', async () => {
+      await signedIn();
+      const before = new Set((await animals()).keys());
+      const page = await open();
+      await page.verifyPhotoUpload();
+      await page.verifyPhotoUpload();
+
+      const added = [...(await animals())].filter(([id]) => !before.has(id));
+      expect(added).toHaveLength(2);
+      for (const [id, fields] of added) {
+        expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(fields).toEqual({ rarity: 3, park: '', gallery: [], mod: expect.any(Number) });
+        expect(Math.abs((fields['mod'] as number) - nowSeconds())).toBeLessThanOrEqual(2);
+      }
+      // The screen stays in new-entry mode.
+      expect(page.animal_id).toBeUndefined();
+      expect(shown.toasts).toEqual([
+        { header: 'Saved!', message: 'Species Details Saved.', color: 'success', duration: 2000 },
+        { header: 'Saved!', message: 'Species Details Saved.', color: 'success', duration: 2000 },
+      ]);
+    });
+
+    it('a written name, group, parks and text are stored as typed', async () => {
+      await signedIn();
+      const page = await open();
+      page.setField('species', 'Puku');
+      page.setField('group', 'Mammal');
+      page.setField('rarity', 5);
+      page.specie_parks.set(['p1', 'p2']);
+      page.setField('did_you_know', 'Grazes on floodplains.');
+      await page.verifyPhotoUpload();
+      const written = [...(await animals()).values()].find((f) => f['species'] === 'Puku');
+      expect(written).toEqual({
+        species: 'Puku', group: 'Mammal', rarity: 5, park: 'p1|p2', did_you_know: 'Grazes on floodplains.', gallery: [], mod: expect.any(Number),
+      });
+    });
+
+    it('an anonymous write is refused by the server: no "Saved!", a failure toast, no document', async () => {
+      app();
+      const before = (await animals()).size;
+      const page = await open();
+      await page.verifyPhotoUpload();
+      expect((await animals()).size).toBe(before);
+      expect(headers()).toEqual(['Not saved']);
+      expect(shown.toasts[0]).toMatchObject({ color: 'danger', message: expect.stringContaining('refused') });
+    });
+  });
+
+  describe('existing entries', () => {
+    it('an identifier that names no document opens an empty form and saves under that identifier', async () => {
+      await signedIn();
+      const page = await open({ animal_id: 'NoSuchSpecies01' });
+      expect(page.species()).toEqual({ _id: 'NoSuchSpecies01', rarity: 3, gallery: [] });
+      await page.verifyPhotoUpload();
+      expect(await stored('NoSuchSpecies01')).toEqual({ rarity: 3, park: '', gallery: [], mod: expect.any(Number) });
+      expect(headers()).toEqual(['Saved!']);
+    });
+
+    it('an entry read with a gallery and saved unchanged uploads nothing and writes the same items without fullpath', async () => {
+      const { db } = await signedIn();
+      const gallery = [
+        { path: 'photos/animals/Shoebill01-gallery_1700000000000.jpg', caption: 'In the papyrus', mod: 1700000000 },
+        { path: 'photos/animals/Shoebill01-gallery_1700000000500.jpg', mod: 1700000001 },
+      ];
+      const doc = {
+        species: 'Shoebill', group: 'Bird', rarity: '4', park: 'bangweulu|kafue', photo_full: 'photos/animals/Shoebill01-full.jpg',
+        photo_original: 'photos/animals/Shoebill01-original.jpg', photo_thumbnail: 'photos/animals/Shoebill01-thumbnail.jpg',
+        audio_path: 'assets/sounds/Shoebill01-audio.mp3', verified: true, gallery, mod: 1700000002,
+      };
+      await db.setCloudDocument('animals', 'Shoebill01', doc);
+      const uploads = vi.spyOn(db, 'uploadStorageObject');
+
+      const page = await open({ animal_id: 'Shoebill01' });
+      expect(page.specie_parks()).toEqual(['bangweulu', 'kafue']);
+      expect(page.species()['rarity']).toBe(4);
+      expect(page.gallery().map((item) => item.fullpath)).toEqual(gallery.map((g) => db.getStorageBasepath() + g.path));
+      expect(page.photograph()).toMatch(new RegExp('^' + db.getStorageBasepath() + 'photos/animals/Shoebill01-full\\.jpg\\?0\\.\\d+'));
+      await page.verifyPhotoUpload();
+
+      expect(uploads).not.toHaveBeenCalled();
+      const written = await stored('Shoebill01');
+      expect(written).toEqual({ ...doc, rarity: 4, mod: expect.any(Number) });
+      expect(written!['mod']).toBeGreaterThan(doc.mod);
+      expect(headers()).toEqual(['Saved!']);
+    });
+
+    it('stores a chosen PNG as the original with its own type, the crop and its thumbnail as JPEG, a sound and new gallery photos', async () => {
+      const { db } = await signedIn();
+      await db.setCloudDocument('animals', 'Lechwe01', {
+        species: 'Red Lechwe', gallery: [{ path: 'photos/animals/Lechwe01-gallery_1.jpg', caption: 'Kept', mod: 5 }], mod: 10,
+      });
+      const page = await open({ animal_id: 'Lechwe01' });
+      page.original = 'data:image/png;base64,' + png.toString('base64');
+      page.photograph.set('data:image/jpeg;base64,' + jpeg.toString('base64'));
+      page.thumbnail = 'data:image/jpeg;base64,' + jpeg.toString('base64');
+      page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
+      page.addGalleryImage('data:image/jpeg;base64,' + jpeg.toString('base64'), 'On the floodplain');
+      page.addGalleryImage('data:image/jpeg;base64,' + jpeg.toString('base64'), '');
+      await page.verifyPhotoUpload();
+
+      const written = (await stored('Lechwe01'))!;
+      expect(written).toMatchObject({
+        photo_original: 'photos/animals/Lechwe01-original.jpg',
+        photo_full: 'photos/animals/Lechwe01-full.jpg',
+        photo_thumbnail: 'photos/animals/Lechwe01-thumbnail.jpg',
+        audio_path: 'assets/sounds/Lechwe01-audio.mp3',
+      });
+      expect(await object('photos/animals/Lechwe01-original.jpg')).toEqual({ type: 'image/png', bytes: png });
+      expect(await object('photos/animals/Lechwe01-full.jpg')).toEqual({ type: 'image/jpeg', bytes: jpeg });
+      expect((await object('photos/animals/Lechwe01-thumbnail.jpg')).type).toBe('image/jpeg');
+      expect(await object('assets/sounds/Lechwe01-audio.mp3')).toEqual({ type: 'audio/mpeg', bytes: mp3 });
+
+      const items = written['gallery'] as Record<string, unknown>[];
+      expect(items[0]).toEqual({ path: 'photos/animals/Lechwe01-gallery_1.jpg', caption: 'Kept', mod: 5 });
+      expect(items.slice(1)).toEqual([
+        { path: expect.stringMatching(/^photos\/animals\/Lechwe01-gallery_\d{13}\.jpg$/), caption: 'On the floodplain', mod: expect.any(Number) },
+        { path: expect.stringMatching(/^photos\/animals\/Lechwe01-gallery_\d{13}\.jpg$/), caption: '', mod: expect.any(Number) },
+      ]);
+      // One name each, even when both uploads start within one millisecond.
+      expect(items[1]['path']).not.toBe(items[2]['path']);
+      for (const item of items.slice(1)) expect((await object(item['path'] as string)).bytes).toEqual(jpeg);
+      expect(Math.abs((items[1]['mod'] as number) - Math.floor(Date.now() / 1000))).toBeLessThanOrEqual(2);
+
+      // The loading indicator followed every upload to its end, in the order of the pass.
+      const finished = shown.loading.filter((m) => m.endsWith(': 100%'));
+      expect(finished).toEqual([
+        'Saving .... The original picture: 100%',
+        'Saving .... The primary photograph: 100%',
+        'Saving .... The thumbnail: 100%',
+        'Saving .... The sound: 100%',
+        'Saving .... Gallery photo 2: 100%',
+        'Saving .... Gallery photo 3: 100%',
+      ]);
+      expect(headers()).toEqual(['Saved!']);
+    });
+
+    it('an anonymous upload is refused: the pass stops there, records no path, writes nothing, and says so', async () => {
+      const admin = await signedIn();
+      await admin.db.setCloudDocument('animals', 'Roan01', { species: 'Roan Antelope', photo_full: 'photos/animals/Roan01-full.jpg', mod: 20 });
+      injector.destroy();
+      const { db } = app();
+      const uploads = vi.spyOn(db, 'uploadStorageObject');
+      const page = await open({ animal_id: 'Roan01' });
+      page.photograph.set('data:image/jpeg;base64,' + jpeg.toString('base64'));
+      page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
+      await page.verifyPhotoUpload();
+
+      expect(uploads).toHaveBeenCalledTimes(1);
+      expect(page.species()['photo_full']).toBe('photos/animals/Roan01-full.jpg');
+      expect(await stored('Roan01')).toEqual({ species: 'Roan Antelope', photo_full: 'photos/animals/Roan01-full.jpg', mod: 20 });
+      expect(headers()).toEqual(['Not saved']);
+      expect(shown.toasts[0]['message']).toMatch(/^The primary photograph could not be uploaded: the cloud refused it .*The entry was not written/);
+    });
+
+    it('a refused upload in the middle of the pass stops it before the next one and before the write', async () => {
+      const { db } = await signedIn();
+      await db.setCloudDocument('animals', 'Sable01', { species: 'Sable Antelope', mod: 30 });
+      const page = await open({ animal_id: 'Sable01' });
+      page.original = 'data:image/png;base64,' + png.toString('base64');
+      // Not a kind of file the cloud stores.
+      page.photograph.set('data:text/plain;base64,' + Buffer.from('not a picture').toString('base64'));
+      page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
+      await page.verifyPhotoUpload();
+
+      expect(await stored('Sable01')).toEqual({ species: 'Sable Antelope', mod: 30 });
+      expect((await server.kwelora.stores.objects.head('assets/sounds/Sable01-audio.mp3'))).toBeNull();
+      expect(headers()).toEqual(['Not saved']);
+      expect(shown.toasts[0]['message']).toContain('The primary photograph could not be uploaded: the cloud does not take this kind of file');
+      // What did upload is kept for the next Save, which uploads every inline slot again.
+      expect(page.species()['photo_original']).toBe('photos/animals/Sable01-original.jpg');
+    });
+
+    it('an entry that could not be read is never overwritten by Save', async () => {
+      const { db } = app(await deadAddress());
+      const writes = vi.spyOn(db, 'setCloudDocument');
+      const page = screen({ animal_id: 'Eland01' });
+      await page.loadAnimalData();
+      expect(page.loaded()).toBe(false);
+      await page.verifyPhotoUpload();
+      expect(writes).not.toHaveBeenCalled();
+      expect(headers()).toEqual(['Not saved']);
+      expect(shown.loading).toEqual([]);
+    });
+  });
+});

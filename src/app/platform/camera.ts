@@ -1,0 +1,25 @@
+import { InjectionToken } from '@angular/core';
+
+/** Where a picture comes from. */
+export type PictureSource = 'photos' | 'camera';
+
+/** What is asked of the camera or the photo library. */
+export interface PictureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  source: PictureSource;
+  /** Turn the picture upright as it was held. */
+  correctOrientation: boolean;
+  /** Keep a copy in the phone's photo album. */
+  saveToGallery: boolean;
+}
+
+/**
+ * The phone's camera and photo library. Pictures come back as the Base64 text of a JPEG (no data-URL
+ * prefix). A cancelled choice, a refused permission or a picture that cannot be read fails.
+ */
+export interface Camera {
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+export const CAMERA = new InjectionToken<Camera>('CAMERA');
