@@ -1,11 +1,6 @@
+import { submitSignIn } from './app';
 import { expect, snap, test } from './fixtures';
 import { ADMIN } from './server';
-
-async function signIn(page: import('@playwright/test').Page, username: string, password: string) {
-  await page.locator('ion-input[label="Username"] input').fill(username);
-  await page.locator('ion-input[label="Password"] input').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-}
 
 test.describe('the administrator session in the shipped build (browser mode)', () => {
   test('guarded routes lead to the sign-in; a sign-in opens them; a reload signs out', async ({ page }) => {
@@ -14,10 +9,10 @@ test.describe('the administrator session in the shipped build (browser mode)', (
       await expect(page).toHaveURL(/\/login$/);
     }
 
-    await signIn(page, ADMIN.username, 'wrong');
+    await submitSignIn(page, ADMIN.username, 'wrong');
     await expect(page).toHaveURL(/\/login$/);
 
-    await signIn(page, ADMIN.username, ADMIN.password);
+    await submitSignIn(page, ADMIN.username, ADMIN.password);
     // "/" as a new root: the home map, with nothing to go back to.
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('app-home')).toBeVisible();

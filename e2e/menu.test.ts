@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { submitSignIn } from './app';
 import { expect, snap, test } from './fixtures';
 import { ADMIN } from './server';
 
@@ -25,12 +26,6 @@ function readEntries(page: Page) {
 
 async function logosLoaded(page: Page): Promise<boolean[]> {
   return page.locator('ion-menu .menu-logos img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0));
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.locator('ion-input[label="Username"] input').fill(ADMIN.username);
-  await page.locator('ion-input[label="Password"] input').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
 test.describe('side menu in device mode', () => {
@@ -120,7 +115,7 @@ test.describe('side menu in a browser (shipped build)', () => {
     expect(await menu(page).evaluate((m: HTMLIonMenuElement) => m.open())).toBe(false);
     await expect(menu(page)).toBeHidden();
 
-    await signIn(page);
+    await submitSignIn(page, ADMIN.username, ADMIN.password);
     await expect(page).toHaveURL(/\/home$/);
     await expect(menu(page)).toHaveClass(/show-menu/);
     await expect.poll(() => menu(page).evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
@@ -136,7 +131,7 @@ test.describe('side menu in a browser (shipped build)', () => {
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => menu(page).evaluate((m: HTMLIonMenuElement) => m.disabled)).toBe(true);
     await expect(menu(page)).toBeHidden();
-    await signIn(page);
+    await submitSignIn(page, ADMIN.username, ADMIN.password);
     await expect(page).toHaveURL(/\/home$/);
     await expect(menu(page)).toBeVisible();
     await expect(entries(page)).toHaveCount(2);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
+import { openInApp, signIn } from './app';
 import { expect, snap, test } from './fixtures';
 import { CloudWriter, seedSpecies } from './seed';
-import { ADMIN } from './server';
 
 const KAFUE = '9f52c8fe071f44dcb926';
 
@@ -28,33 +28,6 @@ async function seedPark(baseUrl: string, tag: string, species: Omit<ParkSpecies,
   // Same group, another park: never listed for this one.
   await seedSpecies(cloud, { id: `${park}x`, species: 'Aardvark Elsewhere', group: species[0].group, park: 'somewhere-else', mod });
   return { cloud, park, mod, species: seeded };
-}
-
-/** Navigates inside the running app, as a link would, so that the in-memory sign-in survives. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(path.replace(/[?]/g, '\\?') + '$'));
-}
-
-/** The shipped build lets a browser visitor in only after the administrator's sign-in. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input[label="Username"] input').fill(ADMIN.username);
-  await page.locator('ion-input[label="Password"] input').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).not.toHaveURL(/\/login$/);
-  // Signing in opens the side menu; on a narrow window it covers the screen until put away.
-  const menu = page.locator('ion-menu');
-  const width = page.viewportSize()?.width ?? 0;
-  if (width < 993) {
-    await expect(menu).toHaveClass(/show-menu/);
-    // A tap beside the menu puts it away.
-    await menu.locator('ion-backdrop').click({ position: { x: width - 10, y: 300 } });
-    await expect(menu).not.toHaveClass(/show-menu/);
-  }
 }
 
 function list(page: Page) {

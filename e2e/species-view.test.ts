@@ -1,29 +1,8 @@
 import type { Page } from '@playwright/test';
+import { openInApp, signIn } from './app';
 import { expect, snap, test } from './fixtures';
-import { ADMIN } from './server';
 
 type Doc = Record<string, unknown> & { _id: string };
-
-/** Signs the administrator in through the sign-in screen (the shipped build asks for it in a browser). */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input[label="Username"] input').fill(ADMIN.username);
-  await page.locator('ion-input[label="Password"] input').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).not.toHaveURL(/\/login$/);
-}
-
-/**
- * Navigates inside the running app, as a link would: the sign-in lives in memory only, so a page load
- * would sign out again.
- */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '(/info)?$'));
-}
 
 /** Waits until a screen (the species screen on top) has finished its page transition: it takes no taps before. */
 async function settled(page: Page, screen = speciesScreen(page)): Promise<void> {
