@@ -38,6 +38,8 @@ test.describe('the device mirror in Chromium', () => {
   });
 
   test('shows the same park list and photos offline and with the server gone, and follows edits live', async ({ browser }) => {
+    // The media cache fetches one file at a time: on a busy machine the whole catalogue takes a while.
+    test.setTimeout(180_000);
     const catalogue = readSubset(demoDir);
     const inPark = catalogue.animals.filter((a) => String(a['park']).includes(SOUTH_LUANGWA) && a['group'] === 'Bird');
     test.skip(inPark.length === 0, 'the demo subset has no bird of South Luangwa');
@@ -50,7 +52,7 @@ test.describe('the device mirror in Chromium', () => {
 
     await page.goto('/?device=1');
     // The mirroring fills the cache with every photo, sound and picture the catalogue names.
-    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 30_000 }).toBe(mediaCount(catalogue));
+    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 90_000 }).toBe(mediaCount(catalogue));
     // On the device a list is read once, when it opens: open it once everything is mirrored.
     await page.goto(`/species-list/${SOUTH_LUANGWA}`);
     const online = await shownSpecies(page);

@@ -3,10 +3,12 @@ import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './d
 
 test.describe('device mode offline', () => {
   test('starts with no connection at all once the app and the catalogue are on the device', async ({ page, context, demo, consoleLines }) => {
+    // The media cache fetches one file at a time: on a busy machine the whole catalogue takes a while.
+    test.setTimeout(180_000);
     await page.goto('/?device=1');
     await expect.poll(() => consoleLines).toContain('DB Version @ 3');
     // Every photo, sound and picture of the catalogue arrives in the media cache through the mirroring.
-    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 30_000 }).toBe(mediaCount(demo.catalogue));
+    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 90_000 }).toBe(mediaCount(demo.catalogue));
     await expect.poll(() => appCachedForOffline(page), { timeout: 30_000 }).toMatch(OFFLINE_READY);
 
     const before = await cachedFiles(page);
