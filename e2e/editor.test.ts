@@ -2,6 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import WebSocket from 'ws';
+import { openInApp, signIn, submitSignIn } from './app';
 import { expect, snap, test } from './fixtures';
 import { ADMIN } from './server';
 
@@ -9,23 +11,6 @@ type Doc = Record<string, unknown> & { _id: string };
 type GalleryPhoto = { path: string; caption?: string; mod: number };
 
 const demoSounds = join(__dirname, '..', 'demo', 'objects', 'assets', 'sounds');
-
-/** Signs the administrator in through the sign-in screen (the shipped build asks for it in a browser). */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.locator('ion-input[label="Username"] input').fill(ADMIN.username);
-  await page.locator('ion-input[label="Password"] input').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page).not.toHaveURL(/\/login$/);
-}
-
-/** Navigates inside the running app, as a link would: a page load would sign out again. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    history.pushState(null, '', p);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
 
 function editor(page: Page): Locator {
   return page.locator('app-species-edit');
@@ -47,6 +32,32 @@ async function publicObject(baseUrl: string, path: string): Promise<{ type: stri
   const res = await fetch(`${baseUrl}storage/kwelora-demo/${path}`);
   expect(res.status, path).toBe(200);
   return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+/** The species document that carries this name, read from the collection's change stream. */
+async function findByName(baseUrl: string, name: string): Promise<Record<string, unknown> | undefined> {
+  const { token } = (await (await fetch(baseUrl + 'api/auth/anonymous', { method: 'POST' })).json()) as { token: string };
+  const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + 'api/stream');
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.onerror = () => reject(new Error('stream failed'));
+      socket.onopen = () => {
+        socket.send(JSON.stringify({ type: 'auth', token }));
+        socket.send(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'animals', gt: 0 }));
+      };
+      socket.onmessage = (event) => {
+        const msg = JSON.parse(String(event.data)) as { type: string; changes?: Record<string, unknown>[] };
+        if (msg.type !== 'batch') return;
+        const doc = msg.changes?.find((c) => c['species'] === name);
+        if (doc) {
+          const { _action, ...fields } = doc;
+          resolve(fields);
+        }
+      };
+    });
+  } finally {
+    socket.close();
+  }
 }
 
 /** A picture whose left half is red and right half blue, so that a flip shows. */
@@ -75,6 +86,10 @@ function isBlue([r, g, b]: [number, number, number]): boolean {
   return b > 150 && r < 90 && g < 120;
 }
 
+function isRed([r, g, b]: [number, number, number]): boolean {
+  return r > 150 && g < 90 && b < 90;
+}
+
 /** The length of an MP3 as Chromium reads it, in seconds. */
 function soundLength(page: Page, mp3: Buffer): Promise<number> {
   return page.evaluate(
@@ -91,6 +106,19 @@ function soundLength(page: Page, mp3: Buffer): Promise<number> {
 function remainingText(seconds: number): string {
   const s = Math.trunc(seconds);
   return `-${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Waits until a screen has finished its page transition. */
+async function settled(screen: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      screen.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return style.opacity === '1' && el.getBoundingClientRect().left >= 0 && !el.classList.contains('ion-page-hidden');
+      }),
+    )
+    .toBe(true);
+  await expect(screen.page().locator('.ion-page.ion-animating, .ion-page-invisible')).toHaveCount(0);
 }
 
 function withGalleryAndSound(animals: Doc[]): Doc {
@@ -244,8 +272,8 @@ test.describe('the species editor, signed in on the shipped build', () => {
     await device.bringToFront();
     await snap(device, 'editor-device-heard-change');
 
-    // The photograph and the call keep their addresses (ID-full.jpg, ID-audio.mp3): the open tab goes on
-    // with the copies it had while the media cache fetches them anew. The species opened again on the
+    // The photograph and the call keep their addresses (ID-full.jpg, ID-audio.mp3) while the media cache
+    // fetches them anew, which the open tab does not take up in place. The species opened again on the
     // phone, in the same page and without a reload, shows the new ones.
     await device.locator('app-species-view').last().locator('ion-back-button').click();
     await expect(device).toHaveURL(/\/species$/);
@@ -266,6 +294,171 @@ test.describe('the species editor, signed in on the shipped build', () => {
     const newRemaining = remainingText(await soundLength(page, call));
     expect(newRemaining).not.toBe(oldRemaining);
     await expect(reopened.locator('.sound-remaining')).toHaveText(newRemaining, { timeout: 30_000 });
+    await settled(device.locator('app-species-view').last());
     await snap(device, 'editor-device-reopened');
+  });
+
+  test('the list controls open the editor; a new entry is created and the screen stays new', async ({ page, demo, server }) => {
+    const animal = demo.catalogue.animals.find((a) => a['group'] === 'Mammal')!;
+    await signIn(page);
+    await openInApp(page, '/species');
+    await page.locator('ion-segment-button[value="Mammal"]').click();
+    await page.locator(`.species-card[aria-label="${String(animal['species'])}"] .edit-badge`).click();
+    await expect(page).toHaveURL(new RegExp(`/species-edit/${animal._id}$`));
+    await expect(editor(page).locator('ion-input[label="Species Name"] input')).toHaveValue(String(animal['species']));
+    await editor(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/species$/);
+
+    await page.getByRole('button', { name: 'Add species' }).click();
+    await expect(page).toHaveURL(/\/species-edit$/);
+    const form = editor(page);
+    await expect(form.locator('.rarity-explanation')).toHaveText('Likely to be seen with more effort during a longer stay.');
+    // The media, credit and verification belong to an entry that exists.
+    await expect(form.getByText('Primary Photograph')).toHaveCount(0);
+    await expect(form.getByText('Audio Clip')).toHaveCount(0);
+    await expect(form.locator('ion-toggle')).toHaveCount(0);
+    const name = `Test Kudu ${Date.now()}`;
+    await form.locator('ion-input[label="Species Name"] input').fill(name);
+    await form.locator('ion-select[label="Group"]').click();
+    await page.locator('ion-popover ion-item').filter({ hasText: 'Mammals' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    const parks = demo.catalogue.parks.slice(0, 2);
+    await form.locator('ion-select[label="Parks"]').click();
+    for (const park of parks) await page.locator('ion-alert .alert-checkbox-label').filter({ hasText: String(park['name']) }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(form.locator('ion-select[label="Parks"]')).toContainText(String(parks[0]['name']));
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await snap(page, 'editor-new-entry-1280');
+
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Saved!' })).toBeVisible();
+    await expect(page).toHaveURL(/\/species-edit$/);
+    await expect(form.getByText('Primary Photograph')).toHaveCount(0);
+
+    const found = await findByName(server.url, name);
+    expect(found).toEqual({
+      _id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+      species: name,
+      group: 'Mammal',
+      rarity: 3,
+      park: parks.map((p) => p._id).join('|'),
+      gallery: [],
+      mod: expect.any(Number),
+    });
+  });
+
+  test('a wide free gallery crop is bounded; Recrop starts from the stored original; narrow screens close by the arrow', async ({ page, demo }) => {
+    const animal = demo.catalogue.animals.find((a) => a['photo_original'] && a['group'] === 'Tree') ?? demo.catalogue.animals[0];
+    await signIn(page);
+    await openInApp(page, `/species-edit/${animal._id}`);
+    const form = editor(page);
+    await expect(form.locator('ion-input[label="Species Name"] input')).toHaveValue(String(animal['species']));
+    const dialog = cropDialog(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Add a gallery photo' }).click();
+    await (await chooser).setFiles({ name: 'panorama.png', mimeType: 'image/png', buffer: await twoColourPng(8000, 1000) });
+    await expect(dialog.locator('.crop-preview')).toBeVisible({ timeout: 30_000 });
+    const preview = await pictureFacts(dialog.locator('.crop-preview'));
+    expect([preview.width, preview.height]).toEqual([6144, 768]);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.locator('ion-alert input').fill('Across the plain');
+    await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
+    const tile = form.locator('.gallery-tile.photo-tile').last();
+    await expect(tile.locator('.gallery-caption')).toHaveText('Across the plain');
+    const bounded = await pictureFacts(tile.locator('img'));
+    expect([bounded.width, bounded.height]).toEqual([2048, 256]);
+
+    // A caption prompt that is cancelled adds nothing.
+    const tiles = await form.locator('.gallery-tile.photo-tile').count();
+    const again = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Add a gallery photo' }).click();
+    await (await again).setFiles({ name: 'panorama.png', mimeType: 'image/png', buffer: await twoColourPng(900, 600) });
+    await expect(dialog.locator('.crop-preview')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(form.locator('.gallery-tile.photo-tile')).toHaveCount(tiles);
+
+    // A primary picture whose crop is abandoned changes nothing, not even the original.
+    const abandoned = page.waitForEvent('filechooser');
+    await form.locator('.primary-actions').getByRole('button', { name: 'Change' }).click();
+    await (await abandoned).setFiles({ name: 'abandoned.png', mimeType: 'image/png', buffer: await twoColourPng(1200, 900) });
+    await expect(dialog.locator('.crop-preview')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).locator('visible=true').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    // Recrop fetches the stored original and frames it at 2 to 3.
+    await page.setViewportSize({ width: 375, height: 812 });
+    await form.getByRole('button', { name: 'Recrop' }).click();
+    await expect(dialog.locator('.crop-preview')).toBeVisible();
+    const recrop = await pictureFacts(dialog.locator('.crop-preview'));
+    expect(recrop.width / recrop.height).toBeCloseTo(2 / 3, 2);
+    expect(recrop.height).toBeLessThanOrEqual(768);
+    expect(isBlue(recrop.left) || isRed(recrop.left)).toBe(false);
+    await expect(dialog.locator('ion-button.desktop')).toBeHidden();
+    await snap(page, 'editor-crop-dialog-375');
+    await dialog.locator('ion-button.mobile').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    // Closed without a crop: the stored photograph stays.
+    await expect(form.locator('img.primary-photo')).toHaveAttribute('src', /-full\.jpg\?0\.\d+$/);
+    await snap(page, 'editor-375');
+
+    await form.getByRole('button', { name: 'Remove the primary photograph' }).click();
+    await expect(form.locator('img.primary-photo')).toHaveAttribute('src', 'assets/img/placeholder_img.png');
+    await expect(form.getByRole('button', { name: 'Recrop' })).toHaveCount(0);
+  });
+
+  test('a refused upload shows "Not saved", never "Saved!", and leaves the entry as it was', async ({ page, demo, server }) => {
+    const animal = demo.catalogue.animals.find((a) => a['group'] === 'Bird')!;
+    const before = await cloudDoc(server.url, animal._id);
+    await signIn(page);
+    await openInApp(page, `/species-edit/${animal._id}`);
+    const form = editor(page);
+    await expect(form.locator('ion-input[label="Species Name"] input')).toHaveValue(String(animal['species']));
+    await form.locator('ion-textarea textarea').fill('This text must not reach the cloud.');
+    // A file that the chooser's filter would not offer, and the cloud does not store.
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('.audio-heading').getByRole('button', { name: 'Change' }).click();
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a sound') });
+    await form.getByRole('button', { name: 'Save' }).click();
+    const failure = page.locator('ion-toast').filter({ hasText: 'Not saved' });
+    await expect(failure).toBeVisible();
+    await expect(failure).toContainText('The sound could not be uploaded: the cloud does not take this kind of file');
+    await snap(page, 'editor-not-saved-1280');
+    await expect(page.locator('ion-toast').filter({ hasText: 'Saved!' })).toHaveCount(0);
+    expect(await cloudDoc(server.url, animal._id)).toEqual(before);
+  });
+
+  test('on a phone the photograph comes from the library through the action sheet; the stored call previews', async ({ page, demo }) => {
+    const animal = withGalleryAndSound(demo.catalogue.animals);
+    await page.goto('/login?device=1');
+    await submitSignIn(page, ADMIN.username, ADMIN.password);
+    await expect(page).not.toHaveURL(/\/login/);
+    // A phone from here on (signing in opens the side menu, which a phone shows over the screen).
+    await page.setViewportSize({ width: 375, height: 812 });
+    await openInApp(page, `/species-edit/${animal._id}`);
+    const form = editor(page);
+    await expect(form.locator('ion-input[label="Species Name"] input')).toHaveValue(String(animal['species']));
+    // The preview of the stored call, through the media cache and the phone's player.
+    await expect(form.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 30_000 });
+    await expect(form.locator('.sound-remaining')).toHaveText(/^-00:0[1-9]$/);
+
+    await form.locator('.primary-actions').getByRole('button', { name: 'Change' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Select Image source');
+    await expect(sheet.locator('button')).toHaveText(['Load from Library', 'Use Camera', 'Cancel']);
+    await expect(sheet.getByRole('button', { name: 'Cancel' })).toBeInViewport({ ratio: 1 });
+    await snap(page, 'editor-image-source-375');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Load from Library' }).click();
+    await (await chooser).setFiles({ name: 'library.png', mimeType: 'image/png', buffer: await twoColourPng(1200, 900) });
+    const dialog = cropDialog(page);
+    await expect(dialog.locator('.crop-preview')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const primary = form.locator('img.primary-photo');
+    await expect(primary).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    expect(await pictureFacts(primary)).toMatchObject({ width: 512, height: 768 });
   });
 });

@@ -438,8 +438,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       console.log('pickImage:getPicture', err);
       return;
     }
-    this.original = 'data:image/jpeg;base64,' + picture;
-    await this.cropImage(this.original, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
+    await this.cropImage('data:image/jpeg;base64,' + picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
   }
 
   async onFileSelect(event: Event): Promise<void> {
@@ -447,11 +446,14 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (!file) return;
     const picture = await this.readFile(file);
     if (picture === undefined) return;
-    this.original = picture;
     await this.cropImage(picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
   }
 
-  /** Opens the crop dialog; a crop it hands back is bounded and lands in its slot. */
+  /**
+   * Opens the crop dialog; a crop it hands back is bounded and lands in its slot. A primary crop also
+   * makes its picture the original: a picture whose crop was abandoned is never stored as the original
+   * of a photograph that was not cropped from it.
+   */
   async cropImage(image: string, aspectRatio: number | undefined, resizeToHeight: number, target: CropTarget): Promise<void> {
     const params: MediaCropParams = {
       ...(aspectRatio !== undefined ? { aspect_ratio: aspectRatio } : {}),
@@ -459,9 +461,11 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       image64: image,
     };
     const modal = await this.modalController.create({ component: MediaCropPage, componentProps: { params }, cssClass: 'media-crop-modal' });
-    // Room for the two columns on a wide screen; a narrow one gets the whole screen anyway.
-    modal.style.setProperty('--width', 'min(1080px, 100%)');
-    modal.style.setProperty('--height', 'min(760px, 100%)');
+    // Room for the two columns on a wide screen; a small one keeps the toolkit's full-screen dialog.
+    if (globalThis.matchMedia?.('(min-width: 768px) and (min-height: 600px)').matches) {
+      modal.style.setProperty('--width', 'min(1080px, 96vw)');
+      modal.style.setProperty('--height', 'min(760px, 94vh)');
+    }
     await modal.present();
     const { data } = await modal.onDidDismiss<unknown>();
     const crop = data && typeof data === 'object' ? (data as Record<string, unknown>)['thumbnail'] : undefined;
@@ -476,6 +480,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     }
     if (this.destroyed) return;
     if (target === 'primary') {
+      this.original = image;
       this.photograph.set(bounded);
       this.thumbnail = await this.common.resizeImage(bounded, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT).catch(() => undefined);
     } else {
@@ -485,24 +490,25 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   /** "Recrop": from the picture chosen since the screen opened, else from the stored original. */
   async cropFullPhoto(): Promise<void> {
-    if (this.original === undefined) {
+    let picture = this.original;
+    if (picture === undefined) {
       if (!isText(this.species()['photo_original']) || !this.original_path) return;
       try {
-        this.original = await this.common.getBase64ImageFromUrl(this.original_path);
+        picture = await this.common.getBase64ImageFromUrl(this.original_path);
       } catch (err) {
         console.log('cropFullPhoto:getBase64ImageFromUrl', err);
         return;
       }
     }
-    await this.cropImage(this.original, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
+    await this.cropImage(picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
   }
 
   /** Takes the primary photograph off the screen; the stored fields stay until a new one is uploaded. */
   dropPrimary(): void {
     this.photograph.set(PLACEHOLDER_IMG);
     this.thumbnail = undefined;
-    // A new original without its crop would leave the stored original and photograph mismatched.
-    if (this.original?.startsWith('data:')) this.original = undefined;
+    // An original without its photograph would replace the stored original with an unused picture.
+    this.original = undefined;
   }
 
   // ---- the gallery ---------------------------------------------------------------------------
