@@ -269,18 +269,9 @@ test.describe('the species editor, signed in on the shipped build', () => {
     await expect(deviceTab.locator('.did-you-know')).toHaveText(newText, { timeout: 30_000 });
     await expect(deviceTab.locator('.thumbnail')).toHaveCount(gallery.length + 2);
     await expect(deviceTab.locator('.thumbnail').last().locator('.thumbnail-caption')).toHaveText(newCaption);
-    await device.bringToFront();
-    await snap(device, 'editor-device-heard-change');
-
-    // The photograph and the call keep their addresses (ID-full.jpg, ID-audio.mp3) while the media cache
-    // fetches them anew, which the open tab does not take up in place. The species opened again on the
-    // phone, in the same page and without a reload, shows the new ones.
-    await device.locator('app-species-view').last().locator('ion-back-button').click();
-    await expect(device).toHaveURL(/\/species$/);
-    await device.locator(`.species-card[aria-label="${String(animal['species'])}"]`).click();
-    const reopened = device.locator('app-species-view').last().locator('app-species-view-info');
-    await expect(reopened.locator('.did-you-know')).toHaveText(newText);
-    const mainPhoto = reopened.locator('.main-photo img[part=image]');
+    // The photograph and the call keep their addresses (ID-full.jpg, ID-audio.mp3); the media cache
+    // fetches them anew and the open tab takes the new copies up in place.
+    const mainPhoto = deviceTab.locator('.main-photo img[part=image]');
     await expect
       .poll(
         async () => {
@@ -290,12 +281,22 @@ test.describe('the species editor, signed in on the shipped build', () => {
         { timeout: 30_000 },
       )
       .toEqual([512, 768, true]);
-    await expect(reopened.locator('.thumbnail').last().locator('.thumbnail-caption')).toHaveText(newCaption);
     const newRemaining = remainingText(await soundLength(page, call));
     expect(newRemaining).not.toBe(oldRemaining);
-    await expect(reopened.locator('.sound-remaining')).toHaveText(newRemaining, { timeout: 30_000 });
+    await expect(deviceTab.locator('.sound-remaining')).toHaveText(newRemaining, { timeout: 30_000 });
+    await device.bringToFront();
     await settled(device.locator('app-species-view').last());
-    await snap(device, 'editor-device-reopened');
+    await snap(device, 'editor-device-heard-change');
+
+    // And so does the species opened again.
+    await device.locator('app-species-view').last().locator('ion-back-button').click();
+    await expect(device).toHaveURL(/\/species$/);
+    await device.locator(`.species-card[aria-label="${String(animal['species'])}"]`).click();
+    const reopened = device.locator('app-species-view').last().locator('app-species-view-info');
+    await expect(reopened.locator('.did-you-know')).toHaveText(newText);
+    await expect.poll(async () => (await pictureFacts(reopened.locator('.main-photo img[part=image]')).catch(() => null))?.width).toBe(512);
+    await expect(reopened.locator('.thumbnail').last().locator('.thumbnail-caption')).toHaveText(newCaption);
+    await expect(reopened.locator('.sound-remaining')).toHaveText(newRemaining, { timeout: 30_000 });
   });
 
   test('the list controls open the editor; a new entry is created and the screen stays new', async ({ page, demo, server }) => {

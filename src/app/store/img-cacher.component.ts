@@ -1,3 +1,4 @@
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
@@ -97,6 +98,11 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
 
   constructor() {
     this.renewUid();
+    // A copy fetched afresh by the media queue (the entry changed) replaces the one on screen.
+    this.imgcacher.copyWritten.pipe(takeUntilDestroyed()).subscribe((location) => {
+      const src = this.src();
+      if (this.fromCache(src) && this.location(src) === location) void this.showCopy(location, this.uid);
+    });
   }
 
   ngOnChanges(changes: SimpleChanges): void {

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, type OnDestroy, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Subject, firstValueFrom } from 'rxjs';
 import { FILE_STORE } from '../platform/file-store';
 
 export const INVALID_FILE_PATH = 'Invalid file path';
@@ -54,6 +54,12 @@ export function freshFetchUrl(url: string, random = Math.random()): string {
 export class ImgCacher implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly files = inject(FILE_STORE);
+
+  /**
+   * The location of every copy written by a download: screens that show a copy which was fetched
+   * afresh (a changed photo or sound under the same address) take the new one.
+   */
+  readonly copyWritten = new Subject<string>();
 
   /** URLs waiting, first in, first out. */
   queue: string[] = [];
@@ -157,6 +163,7 @@ export class ImgCacher implements OnDestroy {
       console.log('ImgCacher:download:exception2', e);
       throw null;
     }
+    this.copyWritten.next(path);
     return path;
   }
 

@@ -19,7 +19,7 @@ import { SOUND_PLAYER, type Sound, SoundStatus } from '../../platform/sound-play
 import { EventsService } from '../../shell/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
-import { ImgCacher } from '../../store/img-cacher.service';
+import { ImgCacher, cachedFileName } from '../../store/img-cacher.service';
 import { PinchZoomDirective } from './pinch-zoom.directive';
 import {
   type AudioPlayerView,
@@ -114,6 +114,8 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   private reloadPending = false;
   /** Local copies of sounds being looked up or downloaded, so repeated reloads share one download. */
   private readonly soundPaths = new Map<string, Promise<string | null>>();
+  /** Where the copy of the entry's sound lies in the media cache. */
+  private soundLocation = '';
 
   constructor() {
     addIcons({ eye, expandOutline, paw, pawOutline, pause, play });
@@ -122,6 +124,11 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
       this.events.subscribe('checklist:entry_change:animal', (payload) => {
         if (isText(payload['animal_id'])) this.animal_id = payload['animal_id'];
         void this.updateSpeciesInfo();
+      }),
+      // A changed entry's sound is fetched afresh under the same address after the entry's event:
+      // the player then takes the new copy.
+      this.imgcacher.copyWritten.subscribe((location) => {
+        if (location === this.soundLocation) void this.updateSpeciesInfo();
       }),
     );
   }
@@ -282,6 +289,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   // ---- the sound on the device ---------------------------------------------------------------
 
   private async prepareDeviceSound(url: string, generation: number): Promise<void> {
+    this.soundLocation = this.imgcacher.getFileCacheDirectory() + cachedFileName(url);
     let path: string | null;
     try {
       path = await this.localSoundPath(url);
