@@ -4,8 +4,21 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { openInApp, signIn, submitSignIn } from './app';
-import { expect, snap, test } from './fixtures';
-import { ADMIN } from './server';
+import { expect, snap, test as base } from './fixtures';
+import { ADMIN, startServer, type RunningServer } from './server';
+
+// The editor changes the catalogue: its tests get a cloud of their own, so that every other test keeps
+// the demo as it is.
+const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    async ({ demo }, use) => {
+      const server = await startServer({ env: { KWELORA_DEMO_DIR: demo.dir } });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 type Doc = Record<string, unknown> & { _id: string };
 type GalleryPhoto = { path: string; caption?: string; mod: number };
