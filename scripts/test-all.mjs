@@ -28,6 +28,11 @@ const suites = [
     cmd: ['npx', 'ng', 'build'],
   },
   {
+    // The development build (production = false), for the browser tests of what it opens to everyone.
+    name: 'build',
+    cmd: ['npx', 'ng', 'build', '--configuration', 'development', '--output-path', 'dist/kwelora-dev'],
+  },
+  {
     // The page that puts the web device database in front of the browser tests.
     name: 'build',
     cmd: ['npx', 'ng', 'build', 'sql-harness'],
