@@ -37,3 +37,64 @@ export async function openInApp(page: Page, path: string): Promise<void> {
   // A species screen opens on its information tab.
   await expect(page).toHaveURL(new RegExp(path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '(/info)?$'));
 }
+
+/** Waits until a screen (the species screen on top) has finished its page transition: it takes no taps before. */
+export async function settled(page: Page, screen = speciesScreen(page)): Promise<void> {
+  await expect
+    .poll(() =>
+      screen.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().top === 0;
+      }),
+    )
+    .toBe(true);
+}
+
+/** The species screen on top: the one entering is the last in the page while the other leaves. */
+export function speciesScreen(page: Page) {
+  return page.locator('app-species-view').last();
+}
+
+/**
+ * A quick horizontal stroke across the middle of the species screen, as the pointer events of a finger
+ * (a move every 10 ms, lifted at once), which is what the gesture recogniser takes for a swipe.
+ */
+export async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+  await settled(page);
+  const box = (await speciesScreen(page).locator('ion-tabs').boundingBox())!;
+  const [from, to] = direction === 'left' ? [0.8, 0.2] : [0.2, 0.8];
+  await page.evaluate(
+    ({ x0, x1, y }) =>
+      new Promise<void>((resolve) => {
+        const target = document.elementFromPoint(x0, y)!;
+        const send = (type: string, x: number) =>
+          target.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              composed: true,
+              cancelable: true,
+              pointerId: 11,
+              pointerType: 'touch',
+              isPrimary: true,
+              clientX: x,
+              clientY: y,
+              button: type === 'pointermove' ? -1 : 0,
+              buttons: type === 'pointerup' ? 0 : 1,
+            }),
+          );
+        const steps = 8;
+        let step = 0;
+        send('pointerdown', x0);
+        const timer = setInterval(() => {
+          step += 1;
+          send('pointermove', x0 + ((x1 - x0) * step) / steps);
+          if (step === steps) {
+            clearInterval(timer);
+            send('pointerup', x1);
+            resolve();
+          }
+        }, 10);
+      }),
+    { x0: box.x + box.width * from, x1: box.x + box.width * to, y: box.y + box.height * 0.3 },
+  );
+}
