@@ -36,25 +36,16 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, cameraOutline, cropOutline, musicalNotesOutline, pause, play, trashOutline } from 'ionicons/icons';
+import { add, cameraOutline, cropOutline, musicalNotesOutline, trashOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { CAMERA, type PictureSource } from '../../platform/camera';
 import { DEVICE_MODE } from '../../platform/mode';
-import { SOUND_PLAYER, type Sound, SoundStatus } from '../../platform/sound-player';
+import { SOUND_PLAYER } from '../../platform/sound-player';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { MediaCropPage, type MediaCropParams } from '../media-crop/media-crop.page';
-import {
-  type AudioPlayerView,
-  atEnd,
-  atLengthKnown,
-  atReading,
-  atSeek,
-  atStop,
-  atStopTexts,
-  initialAudioPlayer,
-  toHHMMSS,
-} from '../species-view-info/sound-rules';
+import { SoundCardPlayer } from '../sound-card/sound-card-player';
+import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { CommonService, readAsDataUrl } from './common.service';
 import {
   DEFAULT_RARITY,
@@ -75,10 +66,6 @@ import {
   slotsFromRecord,
 } from './species-edit.logic';
 
-/** Both probes of the sound (its length, then its position while playing) read every 100 ms. */
-const POLL_MS = 100;
-/** The stopped state's texts are written just after the player's own last position report. */
-const STOP_RESET_MS = 101;
 const SAVING = 'Saving ....';
 /** The primary photograph is framed at 2 to 3; every crop is at most this high. */
 const PRIMARY_RATIO = 2 / 3;
@@ -122,6 +109,7 @@ export class UploadFailure extends Error {
     IonRange,
     IonTextarea,
     IonToggle,
+    SoundCardComponent,
   ],
   templateUrl: './species-edit.page.html',
   styleUrl: './species-edit.page.scss',
@@ -132,7 +120,6 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly imgcacher = inject(ImgCacher);
   private readonly common = inject(CommonService);
   private readonly camera = inject(CAMERA);
-  private readonly soundPlayer = inject(SOUND_PLAYER);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
@@ -142,12 +129,13 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   /** Absent for a new entry; fixes the mode for the life of the screen. */
   readonly animal_id: string | undefined = this.route.snapshot.paramMap.get('animal_id') ?? undefined;
   readonly mobile_platform = inject(DEVICE_MODE);
+  /** The preview of the stored sound: the same card as the species screen's. */
+  readonly sound = new SoundCardPlayer(inject(SOUND_PLAYER), this.mobile_platform);
 
   /** The entry being edited; the form's fields write straight into it. */
   readonly species = signal<Record<string, unknown>>(this.animal_id === undefined ? { rarity: DEFAULT_RARITY } : {});
   readonly specie_parks = signal<string[]>([]);
   readonly parks = signal<ParkChoice[]>([]);
-  readonly audio_player = signal<AudioPlayerView>(initialAudioPlayer());
 
   // Media slots: inline data in a slot is what the next Save uploads.
   original: string | undefined;
@@ -165,7 +153,6 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   readonly placeholder = PLACEHOLDER_IMG;
   readonly imageTypes = 'image/x-png,image/gif,image/jpeg';
-  readonly toHHMMSS = toHHMMSS;
   readonly groups = [
     { label: 'Birds', value: 'Bird' },
     { label: 'Mammals', value: 'Mammal' },
@@ -183,26 +170,17 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly imageFile = viewChild<ElementRef<HTMLInputElement>>('imageFile');
   private readonly galleryFile = viewChild<ElementRef<HTMLInputElement>>('galleryFile');
   private readonly audioFile = viewChild<ElementRef<HTMLInputElement>>('audioFile');
-  private readonly audioEl = viewChild<ElementRef<HTMLAudioElement>>('audioEl');
-  /** The preview's source in a browser. */
-  readonly audio_src = signal<string | null>(null);
 
   private parkStream: Subscription | undefined;
-  private player: Sound | undefined;
-  private playerStatus: Subscription | undefined;
-  private durationTimer: ReturnType<typeof setInterval> | undefined;
-  private positionTimer: ReturnType<typeof setInterval> | undefined;
-  private resetTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
   private audioPrepared = false;
-  private dragging = false;
   /** The loading indicator of the save that runs, for the upload's percentage. */
   private saving: HTMLIonLoadingElement | undefined;
   /** Gallery objects are named by the millisecond; two in one millisecond would overwrite each other. */
   private lastGalleryStamp = 0;
 
   constructor() {
-    addIcons({ add, cameraOutline, cropOutline, musicalNotesOutline, pause, play, trashOutline });
+    addIcons({ add, cameraOutline, cropOutline, musicalNotesOutline, trashOutline });
   }
 
   ngOnInit(): void {
@@ -214,7 +192,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.parkStream?.unsubscribe();
-    this.releaseSound();
+    this.sound.release();
   }
 
   // ---- opening -------------------------------------------------------------------------------
@@ -602,67 +580,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (!isText(url)) return;
     this.audioPrepared = true;
     if (this.mobile_platform) void this.prepareDeviceSound(url);
-    else this.audio_src.set(url);
-  }
-
-  AudioPlayerStart(): void {
-    if (this.mobile_platform) {
-      const sound = this.player;
-      if (!sound) return;
-      sound.play();
-      this.startPositionTimer(sound);
-    } else {
-      const audio = this.audioEl()?.nativeElement;
-      if (!audio) return;
-      audio.play().catch((err: unknown) => {
-        if (err instanceof DOMException && err.name === 'AbortError') return;
-        console.log('AudioPlayerStart:err', err);
-        this.audio_player.update((view) => ({ ...view, playing: false }));
-      });
-    }
-    this.audio_player.update((view) => ({ ...view, playing: true }));
-  }
-
-  AudioPlayerPause(): void {
-    if (this.mobile_platform) {
-      this.stopPositionTimer();
-      this.player?.pause();
-    } else {
-      this.audioEl()?.nativeElement.pause();
-    }
-    this.audio_player.update((view) => ({ ...view, playing: false }));
-  }
-
-  AudioPlayerSeek(event: Event): void {
-    const value = (event as CustomEvent<{ value: unknown }>).detail?.value;
-    const next = atSeek(this.audio_player(), value);
-    if (!next) return;
-    if (this.mobile_platform) this.player?.seekTo(next.position * 1000);
-    else {
-      const audio = this.audioEl()?.nativeElement;
-      if (audio) audio.currentTime = next.position;
-    }
-    this.audio_player.set(next);
-  }
-
-  knobHeld(held: boolean): void {
-    this.dragging = held;
-  }
-
-  onAudioLoaded(): void {
-    const duration = this.audioEl()?.nativeElement.duration;
-    if (duration === undefined || !Number.isFinite(duration) || duration < 0) return;
-    this.audio_player.update((view) => atLengthKnown(view, duration));
-  }
-
-  onAudioTimeUpdate(): void {
-    const audio = this.audioEl()?.nativeElement;
-    if (!audio || !this.audio_player().playing) return;
-    this.takeReading(audio.currentTime);
-  }
-
-  onAudioEnded(): void {
-    this.audio_player.update(atEnd);
+    else this.sound.prepareBrowser(url);
   }
 
   private async prepareDeviceSound(url: string): Promise<void> {
@@ -677,64 +595,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (path !== null) this.audio_path.set(path);
     const local = this.audio_path().replace('file:///', '/');
     this.audio_path.set(local);
-    const sound = this.soundPlayer.create(local);
-    this.player = sound;
-    this.playerStatus = sound.status.subscribe((status) => this.onPlayerStatus(status));
-    // A silent start makes the player learn the sound's length.
-    sound.play();
-    sound.setVolume(0);
-    this.durationTimer = setInterval(() => {
-      const duration = sound.getDuration();
-      if (duration < 0) return;
-      sound.stop();
-      sound.setVolume(1);
-      this.audio_player.update((view) => atLengthKnown(view, duration));
-      clearInterval(this.durationTimer);
-      this.durationTimer = undefined;
-    }, POLL_MS);
-  }
-
-  private onPlayerStatus(status: SoundStatus): void {
-    if (status !== SoundStatus.STOPPED) return;
-    this.stopPositionTimer();
-    this.audio_player.update(atStop);
-    clearTimeout(this.resetTimer);
-    this.resetTimer = setTimeout(() => this.audio_player.update(atStopTexts), STOP_RESET_MS);
-  }
-
-  private startPositionTimer(sound: Sound): void {
-    this.stopPositionTimer();
-    const timer = setInterval(async () => {
-      const p = await sound.getCurrentPosition();
-      if (this.positionTimer !== timer || !Number.isFinite(p) || p < 0) return;
-      this.takeReading(p);
-    }, POLL_MS);
-    this.positionTimer = timer;
-  }
-
-  private stopPositionTimer(): void {
-    clearInterval(this.positionTimer);
-    this.positionTimer = undefined;
-  }
-
-  private takeReading(p: number): void {
-    this.audio_player.update((view) => {
-      const next = atReading(view, p);
-      return this.dragging ? { ...next, position: view.position } : next;
-    });
-  }
-
-  private releaseSound(): void {
-    clearInterval(this.durationTimer);
-    this.durationTimer = undefined;
-    this.stopPositionTimer();
-    clearTimeout(this.resetTimer);
-    this.resetTimer = undefined;
-    this.playerStatus?.unsubscribe();
-    this.playerStatus = undefined;
-    this.player?.release();
-    this.player = undefined;
-    this.audioEl()?.nativeElement.pause();
+    this.sound.prepareDevice(local);
   }
 }
 

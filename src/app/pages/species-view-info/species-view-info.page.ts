@@ -1,43 +1,19 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  type ElementRef,
-  type OnDestroy,
-  type OnInit,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonButton, IonContent, IonIcon, IonRange, NavController } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { eye, expandOutline, paw, pawOutline, pause, play } from 'ionicons/icons';
+import { eye, expandOutline, paw, pawOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DEVICE_MODE } from '../../platform/mode';
-import { SOUND_PLAYER, type Sound, SoundStatus } from '../../platform/sound-player';
+import { SOUND_PLAYER } from '../../platform/sound-player';
 import { EventsService } from '../../shell/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
 import { ImgCacher, cachedFileName } from '../../store/img-cacher.service';
+import { SoundCardPlayer } from '../sound-card/sound-card-player';
+import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { PinchZoomDirective } from './pinch-zoom.directive';
-import {
-  type AudioPlayerView,
-  atEnd,
-  atLengthKnown,
-  atReading,
-  atSeek,
-  atStop,
-  atStopTexts,
-  initialAudioPlayer,
-  toHHMMSS,
-} from './sound-rules';
 import { type SpeciesEntry, cloudEntry, deviceEntry, isText, lastSeenText, rarityScale, rarityWord } from './species-info';
-
-/** Both probes of the sound (its length, then its position while playing) read every 100 ms. */
-const POLL_MS = 100;
-/** The stopped state's texts are written just after the player's own last position report. */
-const STOP_RESET_MS = 101;
 
 interface Thumbnail {
   url: string;
@@ -50,7 +26,7 @@ interface Thumbnail {
 @Component({
   selector: 'app-species-view-info',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, IonButton, IonRange, ImgCacherComponent, PinchZoomDirective],
+  imports: [IonContent, IonIcon, IonButton, ImgCacherComponent, PinchZoomDirective, SoundCardComponent],
   templateUrl: './species-view-info.page.html',
   styleUrl: './species-view-info.page.scss',
 })
@@ -60,15 +36,15 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   private readonly db = inject(DatabaseService);
   private readonly events = inject(EventsService);
   private readonly imgcacher = inject(ImgCacher);
-  private readonly soundPlayer = inject(SOUND_PLAYER);
   private readonly nav = inject(NavController);
   readonly deviceMode = inject(DEVICE_MODE);
+  readonly sound = new SoundCardPlayer(inject(SOUND_PLAYER), this.deviceMode);
 
   animal_id: string = this.routeAnimalId();
   readonly animal = signal<SpeciesEntry>({ gallery: [] });
   readonly active_photo = signal('');
   readonly active_caption = signal('');
-  readonly audio_player = signal<AudioPlayerView>(initialAudioPlayer());
+  readonly audio_player = this.sound.view.asReadonly();
   /** Steps 1 to 5 of the rarity scale, marked or not. */
   readonly rarity = signal<boolean[]>(rarityScale(undefined));
   readonly rarity_word = computed(() => rarityWord(this.rarity()));
@@ -95,20 +71,11 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   readonly thumbnailAttributes: ImgAttribute[] = [
     { element: 'style', value: 'display:block;width:100%;height:98px;object-fit:cover;-webkit-user-drag:none' },
   ];
-  readonly toHHMMSS = toHHMMSS;
 
-  private readonly audioEl = viewChild<ElementRef<HTMLAudioElement>>('audioEl');
   private readonly subscriptions: Subscription[] = [];
-  private player: Sound | undefined;
-  private playerStatus: Subscription | undefined;
-  private durationTimer: ReturnType<typeof setInterval> | undefined;
-  private positionTimer: ReturnType<typeof setInterval> | undefined;
-  private resetTimer: ReturnType<typeof setTimeout> | undefined;
   /** Renewed by every preparation of the sound: an older one that completes late stops there. */
   private audioGeneration = 0;
   private destroyed = false;
-  /** The slider's knob is held: readings leave its value alone meanwhile. */
-  private dragging = false;
   /** Reloads run one at a time; the channels may announce many changes at once. */
   private reloading: Promise<void> | undefined;
   private reloadPending = false;
@@ -118,7 +85,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   private soundLocation = '';
 
   constructor() {
-    addIcons({ eye, expandOutline, paw, pawOutline, pause, play });
+    addIcons({ eye, expandOutline, paw, pawOutline });
     this.subscriptions.push(
       this.events.subscribe('checklist:entry_change:observation', () => void this.updateSpeciesInfo()),
       this.events.subscribe('checklist:entry_change:animal', (payload) => {
@@ -141,7 +108,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.audioGeneration++;
     for (const subscription of this.subscriptions) subscription.unsubscribe();
-    this.releaseSound();
+    this.sound.release();
   }
 
   /** Loads the entry afresh. A reload asked for while one runs is made once, after it. */
@@ -174,12 +141,11 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   /** Prepares the sound of the entry, releasing an earlier one first. */
   initAudio(): void {
     const generation = ++this.audioGeneration;
-    this.releaseSound();
-    this.audio_player.set(initialAudioPlayer());
+    this.sound.reset();
     const url = this.animal()['audio_path'];
     if (!isText(url)) return;
     if (this.deviceMode) void this.prepareDeviceSound(url, generation);
-    else this.prepareBrowserSound(url);
+    else this.sound.prepareBrowser(url);
   }
 
   setPrimaryPhoto(photo: string, caption = ''): void {
@@ -193,67 +159,15 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   }
 
   AudioPlayerStart(): void {
-    if (this.deviceMode) {
-      const sound = this.player;
-      if (!sound) return;
-      sound.play();
-      this.startPositionTimer(sound);
-    } else {
-      const audio = this.audioEl()?.nativeElement;
-      if (!audio) return;
-      audio.play().catch((err: unknown) => {
-        if (err instanceof DOMException && err.name === 'AbortError') return;
-        // A sound the browser cannot play shows as stopped again, not as playing for ever.
-        console.log('AudioPlayerStart:err', err);
-        this.audio_player.update((view) => ({ ...view, playing: false }));
-      });
-    }
-    this.audio_player.update((view) => ({ ...view, playing: true }));
+    this.sound.start();
   }
 
   AudioPlayerPause(): void {
-    if (this.deviceMode) {
-      this.stopPositionTimer();
-      this.player?.pause();
-    } else {
-      this.audioEl()?.nativeElement.pause();
-    }
-    this.audio_player.update((view) => ({ ...view, playing: false }));
+    this.sound.pause();
   }
 
-  /** A slider change: a seek only when it is a whole second while playing. */
   AudioPlayerSeek(event: Event): void {
-    const value = (event as CustomEvent<{ value: unknown }>).detail?.value;
-    const next = atSeek(this.audio_player(), value);
-    if (!next) return;
-    if (this.deviceMode) this.player?.seekTo(next.position * 1000);
-    else {
-      const audio = this.audioEl()?.nativeElement;
-      if (audio) audio.currentTime = next.position;
-    }
-    this.audio_player.set(next);
-  }
-
-  knobHeld(held: boolean): void {
-    this.dragging = held;
-  }
-
-  // ---- the browser's audio element -----------------------------------------------------------
-
-  onAudioLoaded(): void {
-    const duration = this.audioEl()?.nativeElement.duration;
-    if (duration === undefined || !Number.isFinite(duration) || duration < 0) return;
-    this.audio_player.update((view) => atLengthKnown(view, duration));
-  }
-
-  onAudioTimeUpdate(): void {
-    const audio = this.audioEl()?.nativeElement;
-    if (!audio || !this.audio_player().playing) return;
-    this.takeReading(audio.currentTime);
-  }
-
-  onAudioEnded(): void {
-    this.audio_player.update(atEnd);
+    this.sound.seek(event);
   }
 
   // ---- loading -------------------------------------------------------------------------------
@@ -300,22 +214,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     if (generation !== this.audioGeneration) return;
     const local = (path ?? url).replace('file:///', '/');
     this.animal()['audio_path'] = local;
-
-    const sound = this.soundPlayer.create(local);
-    this.player = sound;
-    this.playerStatus = sound.status.subscribe((status) => this.onPlayerStatus(status));
-    // A silent start makes the player learn the sound's length.
-    sound.play();
-    sound.setVolume(0);
-    this.durationTimer = setInterval(() => {
-      const duration = sound.getDuration();
-      if (duration < 0) return;
-      sound.stop();
-      sound.setVolume(1);
-      this.audio_player.update((view) => atLengthKnown(view, duration));
-      clearInterval(this.durationTimer);
-      this.durationTimer = undefined;
-    }, POLL_MS);
+    this.sound.prepareDevice(local);
   }
 
   private localSoundPath(url: string): Promise<string | null> {
@@ -327,65 +226,6 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
       this.soundPaths.set(url, pending);
     }
     return pending;
-  }
-
-  private onPlayerStatus(status: SoundStatus): void {
-    if (status !== SoundStatus.STOPPED) return;
-    this.stopPositionTimer();
-    this.audio_player.update(atStop);
-    clearTimeout(this.resetTimer);
-    this.resetTimer = setTimeout(() => this.audio_player.update(atStopTexts), STOP_RESET_MS);
-  }
-
-  private startPositionTimer(sound: Sound): void {
-    this.stopPositionTimer();
-    const timer = setInterval(async () => {
-      const p = await sound.getCurrentPosition();
-      // A reading that arrives after a pause or stop is stale.
-      if (this.positionTimer !== timer || !Number.isFinite(p) || p < 0) return;
-      this.takeReading(p);
-    }, POLL_MS);
-    this.positionTimer = timer;
-  }
-
-  private stopPositionTimer(): void {
-    clearInterval(this.positionTimer);
-    this.positionTimer = undefined;
-  }
-
-  private takeReading(p: number): void {
-    this.audio_player.update((view) => {
-      const next = atReading(view, p);
-      return this.dragging ? { ...next, position: view.position } : next;
-    });
-  }
-
-  // ---- the sound in a browser ----------------------------------------------------------------
-
-  private prepareBrowserSound(url: string): void {
-    const audio = this.audioEl()?.nativeElement;
-    if (!audio) return;
-    audio.src = url;
-    audio.load();
-  }
-
-  /** Lets go of the player, the audio element's source and every timer. */
-  private releaseSound(): void {
-    clearInterval(this.durationTimer);
-    this.durationTimer = undefined;
-    this.stopPositionTimer();
-    clearTimeout(this.resetTimer);
-    this.resetTimer = undefined;
-    this.playerStatus?.unsubscribe();
-    this.playerStatus = undefined;
-    this.player?.release();
-    this.player = undefined;
-    const audio = this.audioEl()?.nativeElement;
-    if (audio?.hasAttribute('src')) {
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
-    }
   }
 
   /** The species id: the segment after "species-view" in the address. */
