@@ -1,5 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, snap, test } from './fixtures';
+import { expect, snap, testWithOwnCloud } from './fixtures';
+
+// Writes pages into the catalogue: a cloud of its own.
+const test = testWithOwnCloud;
 import { CloudWriter } from './seed';
 import { ADMIN } from './server';
 

@@ -4,21 +4,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { openInApp, signIn, submitSignIn } from './app';
-import { expect, snap, test as base } from './fixtures';
-import { ADMIN, startServer, type RunningServer } from './server';
+import { expect, snap, testWithOwnCloud } from './fixtures';
+import { ADMIN } from './server';
 
-// The editor changes the catalogue: its tests get a cloud of their own, so that every other test keeps
-// the demo as it is.
-const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({ demo }, use) => {
-      const server = await startServer({ env: { KWELORA_DEMO_DIR: demo.dir } });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+// Changes the catalogue: a cloud of its own.
+const test = testWithOwnCloud;
 
 type Doc = Record<string, unknown> & { _id: string };
 type GalleryPhoto = { path: string; caption?: string; mod: number };

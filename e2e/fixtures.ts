@@ -38,6 +38,21 @@ export const test = base.extend<{ consoleLines: string[] }, { server: RunningSer
 
 export { expect };
 
+/**
+ * For tests that change the catalogue: the same fixtures with a cloud of their own, so that every other
+ * test keeps the demo as it is.
+ */
+export const testWithOwnCloud = test.extend<object, { server: RunningServer }>({
+  server: [
+    async ({ demo }, use) => {
+      const server = await startServer({ env: { KWELORA_DEMO_DIR: demo.dir } });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
 /** Saves a screenshot that a person can look at, under e2e/screenshots/. */
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(__dirname, 'screenshots');

@@ -39,11 +39,17 @@ async function pinch(cdp: CDPSession, centre: { x: number; y: number }, fromGap:
     { x: centre.x - gap / 2, y: centre.y, id: 1 },
     { x: centre.x + gap / 2, y: centre.y, id: 2 },
   ];
+  // Chromium hands touch moves to the page once per frame: let a frame pass after each step, so that
+  // a busy machine does not fold the whole gesture into its end.
+  const frame = () => cdp.send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => r(0)))', awaitPromise: true });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(fromGap) });
+  await frame();
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(fromGap + ((toGap - fromGap) * i) / steps) });
+    await frame();
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await frame();
 }
 
 /** Taps a marker and waits until its pop-up has finished appearing. */
@@ -100,8 +106,9 @@ test.describe('the parks map on a phone', () => {
     };
     const before = await spotUnder(start);
     await pinch(cdp, centre, 100, 150);
+    // The scale is applied on the next frames: wait for it rather than read it at once.
+    await expect.poll(() => mapScale(page)).toBeCloseTo(start * 1.5, 1);
     const first = await mapScale(page);
-    expect(first).toBeCloseTo(start * 1.5, 1);
     await expectMarkersOnTheirParks(page, first);
     // The pinched spot of the map stays under the fingers.
     const after = await spotUnder(first);
@@ -110,16 +117,16 @@ test.describe('the parks map on a phone', () => {
 
     // The next pinch starts from where the first one ended, and is held at the upper limit.
     await pinch(cdp, centre, 60, 300);
-    expect(await mapScale(page)).toBeCloseTo(1.25, 3);
+    await expect.poll(() => mapScale(page)).toBeCloseTo(1.25, 3);
     await expectMarkersOnTheirParks(page, 1.25);
     await snap(page, 'map-zoomed');
 
     await pinch(cdp, centre, 300, 20);
-    expect(await mapScale(page)).toBeCloseTo(0.3, 3);
+    await expect.poll(() => mapScale(page)).toBeCloseTo(0.3, 3);
     await expectMarkersOnTheirParks(page, 0.3);
 
     await pinch(cdp, centre, 100, 200);
-    expect(await mapScale(page)).toBeCloseTo(0.6, 1);
+    await expect.poll(() => mapScale(page)).toBeCloseTo(0.6, 1);
   });
 
   test("Kafue's pop-up opens the park's species list", async ({ page }) => {

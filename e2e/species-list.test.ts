@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
 import { openInApp, signIn } from './app';
-import { expect, snap, test } from './fixtures';
+import { expect, snap, testWithOwnCloud } from './fixtures';
 import { CloudWriter, seedSpecies } from './seed';
+
+// Changes the catalogue: a cloud of its own.
+const test = testWithOwnCloud;
 
 const KAFUE = '9f52c8fe071f44dcb926';
 
