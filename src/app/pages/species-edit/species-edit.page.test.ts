@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { CAMERA } from '../../platform/camera';
 import { SOUND_PLAYER } from '../../platform/sound-player';
 import { DatabaseService } from '../../store/database.service';
+import { Subject } from 'rxjs';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { SpeciesEditPage } from './species-edit.page';
 
@@ -19,7 +20,8 @@ describe('uploading one slot', () => {
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ animal_id: 'ID7' }) } } },
         // Nothing of the cloud, the cache, the camera or the player is reached by choosing what to upload.
         { provide: DatabaseService, useValue: {} },
-        { provide: ImgCacher, useValue: {} },
+        // The screen listens for fresh copies of its sound from its start.
+        { provide: ImgCacher, useValue: { copyWritten: new Subject<string>() } },
         { provide: CAMERA, useValue: {} },
         { provide: SOUND_PLAYER, useValue: {} },
       ],

@@ -1,3 +1,4 @@
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
@@ -42,7 +43,7 @@ import { CAMERA, type PictureSource } from '../../platform/camera';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER } from '../../platform/sound-player';
 import { DatabaseService } from '../../store/database.service';
-import { ImgCacher } from '../../store/img-cacher.service';
+import { ImgCacher, cachedFileName } from '../../store/img-cacher.service';
 import { MediaCropPage, type MediaCropParams } from '../media-crop/media-crop.page';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
@@ -181,7 +182,18 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ add, cameraOutline, cropOutline, musicalNotesOutline, trashOutline });
+    // The phone's media cache may fetch the stored sound afresh while the screen is open (the mirroring
+    // of a changed entry): the preview then takes the new copy.
+    this.imgcacher.copyWritten.pipe(takeUntilDestroyed()).subscribe((location) => {
+      if (location !== this.soundLocation || !this.soundLocal) return;
+      this.sound.reset();
+      this.sound.prepareDevice(this.soundLocal);
+    });
   }
+
+  /** Where the stored sound's copy lies in the media cache, and the address the preview plays. */
+  private soundLocation = '';
+  private soundLocal = '';
 
   ngOnInit(): void {
     this.loadAvailableParks();
@@ -584,6 +596,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   }
 
   private async prepareDeviceSound(url: string): Promise<void> {
+    this.soundLocation = this.imgcacher.getFileCacheDirectory() + cachedFileName(url);
     let path: string | null;
     try {
       path = (await this.imgcacher.isCached(url)) ? await this.imgcacher.getFileCachedPath(url) : await this.imgcacher.Cache(url);
@@ -595,6 +608,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (path !== null) this.audio_path.set(path);
     const local = this.audio_path().replace('file:///', '/');
     this.audio_path.set(local);
+    this.soundLocal = local;
     this.sound.prepareDevice(local);
   }
 }
