@@ -26,7 +26,7 @@ import { deleteComment, loadComments } from './comments';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton],
   templateUrl: './species-view-comments.page.html',
-  styleUrl: './species-view-comments.page.scss',
+  styleUrl: '../species-records.scss',
 })
 export class SpeciesViewCommentsPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);

@@ -32,7 +32,7 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton],
   templateUrl: './species-view-observations.page.html',
-  styleUrl: './species-view-observations.page.scss',
+  styleUrl: '../species-records.scss',
 })
 export class SpeciesViewObservationsPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
