@@ -1,7 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCloudUrl } from '../../scripts/build-phone.mjs';
+import { APP_ENV } from '../app/shell/config';
+import { CloudService, WEBSOCKET_FACTORY } from '../app/store/cloud.service';
+import { createTestInjector } from '../testing/node-injector';
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -47,5 +50,45 @@ describe('the phone build cloud address', () => {
     expect(res.status).toBe(2);
     expect(res.stderr).toContain('KWELORA_CLOUD_URL must be an absolute http(s) address');
     expect(res.stdout).not.toContain('Application bundle');
+  });
+});
+
+describe('a phone build talks to the cloud it was built for', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The phone environment as the build compiles it, with the address the build script hands in. */
+  async function phoneEnvironment(cloudUrl: string) {
+    vi.resetModules();
+    vi.stubGlobal('KWELORA_CLOUD_URL', cloudUrl);
+    return (await import('./environment.phone')).environment;
+  }
+
+  it('uses the address for the API, the change stream and the public media', async () => {
+    const cases: Array<[string, { api: string; stream: string; media: string }]> = [
+      ['https://cloud.example.org', { api: 'https://cloud.example.org/', stream: 'wss://cloud.example.org/api/stream', media: 'https://cloud.example.org/storage/kwelora-demo/' }],
+      ['http://192.168.1.20:8100', { api: 'http://192.168.1.20:8100/', stream: 'ws://192.168.1.20:8100/api/stream', media: 'http://192.168.1.20:8100/storage/kwelora-demo/' }],
+      ['https://example.org/kwelora', { api: 'https://example.org/kwelora/', stream: 'wss://example.org/kwelora/api/stream', media: 'https://example.org/kwelora/storage/kwelora-demo/' }],
+    ];
+    for (const [setting, want] of cases) {
+      const environment = await phoneEnvironment(parseCloudUrl(setting));
+      expect(environment.production, setting).toBe(true);
+      const opened: string[] = [];
+      const injector = createTestInjector('http://127.0.0.1:9/', [
+        { provide: APP_ENV, useValue: environment },
+        {
+          provide: WEBSOCKET_FACTORY,
+          useValue: (url: string) => {
+            opened.push(url);
+            return { close() {}, send() {} } as unknown as WebSocket;
+          },
+        },
+      ]);
+      const cloud = injector.get(CloudService);
+      expect(cloud.baseUrl, setting).toBe(want.api);
+      expect(cloud.storageBasepath, setting).toBe(want.media);
+      cloud.collection('parks').subscribe().unsubscribe();
+      expect(opened, setting).toEqual([want.stream]);
+      injector.destroy();
+    }
   });
 });
