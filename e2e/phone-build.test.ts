@@ -45,7 +45,7 @@ test.describe('a phone build and its cloud', () => {
     test.setTimeout(240_000);
     demoDir = makeDemoSubset();
     // The shell's origin is known first, so that the cloud can list it.
-    shell = await serveFolder(() => build?.dir ?? demoDir);
+    shell = await serveFolder(() => build?.dir);
     cloud = await startServer({ env: { KWELORA_DEMO_DIR: demoDir, KWELORA_ALLOWED_ORIGINS: shell.origin } });
     build = await buildPhoneApp(cloud.url);
   });
@@ -125,7 +125,7 @@ test.describe('a phone build and its cloud', () => {
   });
 
   test('refuses a page from a foreign origin: its requests and its change stream fail', async ({ browser }) => {
-    const foreign = await serveFolder(() => build!.dir, '127.0.0.1');
+    const foreign = await serveFolder(() => build?.dir, '127.0.0.1');
     try {
       const page = await (await browser.newContext()).newPage();
       // The same files, from an origin the cloud does not list (127.0.0.1 is not localhost).

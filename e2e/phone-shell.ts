@@ -34,12 +34,25 @@ export interface StaticSite {
 
 /**
  * Serves a folder as the phone shell does: the app's own files from a local origin of their own, and
- * index.html for every other path (the app routes itself). Nothing else: no API, no storage.
+ * index.html for every other path (the app routes itself). Nothing else: no API, no storage. The
+ * folder is asked for on each request, so the site (and its origin) can exist before the build.
  */
-export async function serveFolder(dir: () => string, host = 'localhost'): Promise<StaticSite> {
+export async function serveFolder(dir: () => string | undefined, host = 'localhost'): Promise<StaticSite> {
   const server: Server = createServer((req, res) => {
-    const base = resolve(dir());
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const folder = dir();
+    if (folder === undefined) {
+      // Not built yet.
+      res.writeHead(503).end();
+      return;
+    }
+    const base = resolve(folder);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     let file = resolve(base, '.' + pathname);
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(400).end();
