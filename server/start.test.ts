@@ -4,13 +4,21 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './testing.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 // Root may write anywhere: the permission cases run the server as an ordinary user instead.
 const asRoot = process.getuid?.() === 0;
 const ordinary = asRoot ? { uid: 65534, gid: 65534 } : {};
+
+// The children's own temporary folder (tsx keeps its cache there), writable by the ordinary user too.
+let childTmp: string;
+beforeAll(() => {
+  childTmp = tempDir('kwelora-start-tmp-');
+  fs.chmodSync(childTmp, 0o1777);
+});
+afterAll(() => fs.rmSync(childTmp, { recursive: true, force: true }));
 
 interface Run {
   code: number | null;
@@ -22,7 +30,7 @@ function startServer(env: Record<string, string>, opts: { args?: string[]; user?
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('KWELORA_') && k !== 'PORT' && k !== 'HOST'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...(opts.args ?? [])], {
     cwd: repo,
-    env: { ...clean, KWELORA_APP_DIR: '/nonexistent/app', KWELORA_DEMO_DIR: '/nonexistent/demo', ...env },
+    env: { ...clean, TMPDIR: childTmp, KWELORA_APP_DIR: '/nonexistent/app', KWELORA_DEMO_DIR: '/nonexistent/demo', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(opts.user ?? {}),
   });
