@@ -173,19 +173,23 @@ describe('the port', () => {
 
 describe('start-up failures of the store', () => {
   it('names KWELORA_DATA for what the data directory causes, and nothing else', () => {
-    const cases: Array<[string, RegExp | undefined]> = [
-      ['SQLITE_READONLY', /^KWELORA_DATA: the store in \/srv\/k is read-only \(SQLITE_READONLY\)/],
-      ['SQLITE_READONLY_DBMOVED', /read-only/],
-      ['EROFS', /read-only/],
-      ['EACCES', /read-only/],
-      ['ENOTDIR', /^KWELORA_DATA: \/srv\/k cannot hold the store/],
-      ['SQLITE_CANTOPEN', /cannot hold the store/],
-      ['ENOSPC', /^KWELORA_DATA: the disk of \/srv\/k is full/],
-      ['SQLITE_CORRUPT', undefined],
-      ['', undefined],
+    const cases: Array<[string, string | undefined, RegExp | undefined]> = [
+      ['SQLITE_READONLY', undefined, /^KWELORA_DATA: the store in \/srv\/k is read-only \(SQLITE_READONLY\)/],
+      ['SQLITE_READONLY_DBMOVED', undefined, /read-only/],
+      ['EROFS', '/srv/k/objects/tmp', /read-only/],
+      ['EACCES', '/srv/k', /read-only/],
+      ['ENOTDIR', '/srv/k/objects', /^KWELORA_DATA: \/srv\/k cannot hold the store/],
+      ['SQLITE_CANTOPEN', undefined, /cannot hold the store/],
+      ['ENOSPC', '/srv/k/kwelora.db', /^KWELORA_DATA: the disk of \/srv\/k is full/],
+      // Not the data directory's doing.
+      ['EACCES', '/srv/demo/catalogue.json', undefined],
+      ['EACCES', '/srv/kwelora/x', undefined],
+      ['EACCES', undefined, undefined],
+      ['SQLITE_CORRUPT', undefined, undefined],
+      ['', undefined, undefined],
     ];
-    for (const [code, line] of cases) {
-      const got = dataErrorLine(Object.assign(new Error('x'), { code }), '/srv/k');
+    for (const [code, where, line] of cases) {
+      const got = dataErrorLine(Object.assign(new Error('x'), { code, path: where }), '/srv/k');
       if (line === undefined) expect(got).toBeUndefined();
       else expect(got).toMatch(line);
     }

@@ -168,8 +168,15 @@ export async function checkPort(port: number, host: string): Promise<void> {
 
 /** A start-up failure caused by the data directory, as one line naming the setting. */
 export function dataErrorLine(err: unknown, dataDir: string): string | undefined {
-  const code = String((err as { code?: unknown } | undefined)?.code ?? '');
+  const { code: rawCode, path: where } = (err ?? {}) as { code?: unknown; path?: unknown };
+  const code = String(rawCode ?? '');
   const dir = path.resolve(dataDir);
+  // A file-system error counts only when it is about the data directory (not, say, the demo folder);
+  // SQLite's come from the store, which lives there.
+  if (!code.startsWith('SQLITE_')) {
+    const at = typeof where === 'string' ? path.resolve(where) : undefined;
+    if (at === undefined || (at !== dir && !at.startsWith(dir + path.sep))) return undefined;
+  }
   if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_') || ACCESS_CODES.has(code)) {
     return `KWELORA_DATA: the store in ${dir} is read-only (${code}): make it writable or point KWELORA_DATA at a writable directory`;
   }
