@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -89,7 +90,7 @@ const ACCESS_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
 
 function canWriteIn(dir: string): NodeJS.ErrnoException | undefined {
   // Asking the file system itself: permission bits say nothing for a read-only mount or for root.
-  const probe = path.join(dir, `.kwelora-write-check-${process.pid}`);
+  const probe = path.join(dir, `.kwelora-write-check-${randomUUID()}`);
   try {
     fs.writeFileSync(probe, '', { flag: 'wx' });
     fs.rmSync(probe, { force: true });
