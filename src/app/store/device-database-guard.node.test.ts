@@ -86,12 +86,12 @@ describe('a damaged device database', () => {
     raw.close();
   }
 
-  /** Page numbers of a table's leaf pages, read while the file is still sound. */
-  function leafPages(table: string): number[] {
+  /** A table's leaf pages with the number of rows on each, read while the file is still sound. */
+  function leafPages(table: string): { pageno: number; ncell: number }[] {
     const raw = new Database(join(dir, 'app.db'), { readonly: true });
-    const pages = raw.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno").all(table) as { pageno: number }[];
+    const pages = raw.prepare("SELECT pageno, ncell FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno").all(table) as { pageno: number; ncell: number }[];
     raw.close();
-    return pages.map((p) => p.pageno);
+    return pages;
   }
 
   function garbage(length: number): Buffer {
@@ -159,7 +159,7 @@ describe('a damaged device database', () => {
       const pageSize = 4096;
       // Two leaves in the middle of the sightings (not side by side), one of the notes.
       const hurt = [observationLeaves[3], observationLeaves[6], commentLeaves[1]];
-      for (const page of hurt) damage((page - 1) * pageSize, garbage(pageSize));
+      for (const { pageno } of hurt) damage((pageno - 1) * pageSize, garbage(pageSize));
 
       const app = await start();
       expect(logs.some((l) => l.startsWith('openDatabase:damaged'))).toBe(true);
@@ -168,15 +168,29 @@ describe('a damaged device database', () => {
       const sightings = await stored(app, 'observation');
       const notes = await stored(app, 'comment');
       // Each damaged leaf loses its own rows, no more: rows on either side of it are back.
-      expect(sightings.length).toBeLessThan(SIGHTINGS);
-      expect(sightings.length).toBeGreaterThan(SIGHTINGS - 3 * 60);
-      expect(notes.length).toBeLessThan(NOTES);
-      expect(notes.length).toBeGreaterThan(NOTES - 2 * 60);
+      expect(sightings).toHaveLength(SIGHTINGS - hurt[0].ncell - hurt[1].ncell);
+      expect(notes).toHaveLength(NOTES - hurt[2].ncell);
       expect(sightings[0]).toEqual(sightingRow(1));
       expect(sightings.at(-1)).toEqual(sightingRow(SIGHTINGS));
       for (const row of sightings) expect(row).toEqual(sightingRow(row.id));
       for (const row of notes) expect(row).toEqual(noteRow(row.id));
       expect(app.status.takeRepairNotice()).toEqual({ sightings: sightings.length, notes: notes.length });
+    });
+
+    it('its header overwritten on a file of larger pages: the page size is found again', async () => {
+      const raw = new Database(join(dir, 'app.db'));
+      raw.pragma('page_size = 16384');
+      raw.exec('CREATE TABLE observation (id INTEGER PRIMARY KEY AUTOINCREMENT, animal_id TEXT, comment TEXT, date INTEGER)');
+      raw.exec('CREATE TABLE comment (id INTEGER PRIMARY KEY AUTOINCREMENT, animal_id TEXT, comment TEXT, date INTEGER)');
+      const add = raw.prepare('INSERT INTO observation (id, animal_id, comment, date) VALUES (@id, @animal_id, @comment, @date)');
+      raw.transaction(() => {
+        for (let i = 1; i <= SIGHTINGS; i++) add.run(sightingRow(i));
+      })();
+      raw.close();
+      damage(0, garbage(100));
+      const app = await start();
+      expect(await stored(app, 'observation')).toEqual(Array.from({ length: SIGHTINGS }, (_, i) => sightingRow(i + 1)));
+      expect(app.status.takeRepairNotice()).toEqual({ sightings: SIGHTINGS, notes: 0 });
     });
 
     it('not a database at all: a new one, nothing recovered, the garbage kept', async () => {

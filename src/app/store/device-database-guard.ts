@@ -163,11 +163,31 @@ export function withFreshHeader(bytes: Uint8Array, pageSize: number): Uint8Array
   return copy;
 }
 
+/** B-tree pages begin with one of these type bytes. */
+const PAGE_TYPES = new Set([2, 5, 10, 13]);
+
+/**
+ * How many of the file's pages, cut at this size, begin like a b-tree page. The true size scores
+ * highest; a larger multiple of it ties, so the smaller one is tried first.
+ */
+function pageSizeScore(bytes: Uint8Array, size: number): number {
+  let pages = 0;
+  let typed = 0;
+  for (let at = size; at < bytes.length; at += size) {
+    pages++;
+    if (PAGE_TYPES.has(bytes[at])) typed++;
+  }
+  return pages ? typed / pages : 0;
+}
+
 /** The bytes as they are when their header is sound, else with a fresh header for each likely page size. */
 function candidates(bytes: Uint8Array): Uint8Array[] {
   const sound = hasMagic(bytes) ? pageSizeOf(bytes) : undefined;
   const list = sound ? [bytes] : [];
-  const sizes = PAGE_SIZES.filter((size) => bytes.length >= size && bytes.length % size === 0);
+  const sizes = PAGE_SIZES.filter((size) => bytes.length >= size && bytes.length % size === 0)
+    .map((size) => ({ size, score: pageSizeScore(bytes, size) }))
+    .sort((a, b) => b.score - a.score || a.size - b.size)
+    .map((c) => c.size);
   for (const size of sizes.length ? sizes : [4096]) list.push(withFreshHeader(bytes, size));
   return list;
 }
