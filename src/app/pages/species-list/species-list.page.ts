@@ -342,8 +342,21 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     const { data } = await popover.onDidDismiss();
     const entry = this.animals()[index];
     if (typeof data === 'number' && data > 0 && entry) {
-      entry.seen = data;
+      // The pop-over hands back the count of the add that closed it; a second tap's add may have
+      // stored and counted more since. The row holds the count of the last add.
+      entry.seen = await this.storedSeen(id, data);
+      this.getSeenCount();
       this.cdr.markForCheck();
+    }
+  }
+
+  /** The sighting count in the species row, or `fallback` when it cannot be read. */
+  private async storedSeen(id: string, fallback: number): Promise<number> {
+    try {
+      const seen = Number((await this.db.getrow('SELECT seen FROM animal WHERE id = ?', [id]))['seen']);
+      return Number.isInteger(seen) && seen >= 0 ? seen : fallback;
+    } catch {
+      return fallback;
     }
   }
 

@@ -80,12 +80,20 @@ export class SpeciesViewPage implements OnInit, OnDestroy {
   readonly defaultReturnPath = this.getDefaultReturnPath();
 
   private readonly subscriptions: Subscription[] = [];
+  /** The screen is the one shown, not one further back in the stack. */
+  private onTop = true;
 
   constructor() {
     addIcons({ checkboxOutline, createOutline, eye, globe, informationCircle, squareOutline });
     this.subscriptions.push(
       this.events.subscribe('checklist:entry_change:observation', () => void this.loadSpeciesInfo(this.animal_id())),
-      this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, () => {
+      this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, (processNextHandler) => {
+        // The screen stays in the stack under the image viewer and the editor: there the key is theirs,
+        // and the ordinary back navigation returns to this screen.
+        if (!this.onTop) {
+          processNextHandler();
+          return;
+        }
         void this.nav.navigateBack(this.getDefaultReturnPath());
       }),
     );
@@ -93,6 +101,14 @@ export class SpeciesViewPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.loadSpeciesInfo(this.animal_id());
+  }
+
+  ionViewWillEnter(): void {
+    this.onTop = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
   }
 
   ngOnDestroy(): void {
