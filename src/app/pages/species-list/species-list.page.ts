@@ -20,7 +20,6 @@ import {
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -64,6 +63,7 @@ import {
   listLayout,
   listRows,
   seenCounts,
+  seenStateText,
 } from './species-list.logic';
 
 /** The park shown in the sub-title; only its name is used. */
@@ -95,7 +95,6 @@ const MAX_CARD_WIDTH = 450;
     IonContent,
     IonFab,
     IonFabButton,
-    IonBadge,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
@@ -335,6 +334,8 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     event.stopPropagation();
     const popover = await this.popoverController.create({
       component: ObservationPage,
+      // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       cssClass: 'observation_popup',
       componentProps: { params: { animal_id: id } },
     });
@@ -374,6 +375,11 @@ export class SpeciesListPage implements OnInit, OnDestroy {
         return () => loading.dismiss();
       },
     });
+  }
+
+  /** What the seen box tells a screen reader about the species' sightings. */
+  seenState(seen: number): string {
+    return seenStateText(seen);
   }
 
   trackRow(index: number): number {
