@@ -121,11 +121,14 @@ test.describe('the parks map on a phone', () => {
     await expectMarkersOnTheirParks(page, 1.25);
     await snap(page, 'map-zoomed');
 
-    await pinch(cdp, centre, 300, 20);
+    // Both fingers stay clear of the left edge, where a swipe opens the side menu.
+    await pinch(cdp, centre, 260, 20);
     await expect.poll(() => mapScale(page)).toBeCloseTo(0.3, 3);
     await expectMarkersOnTheirParks(page, 0.3);
 
-    await pinch(cdp, centre, 100, 200);
+    // At the lower limit the map may cover less than the screen: pinch where the map is.
+    const small = (await page.locator('.map-picture').boundingBox())!;
+    await pinch(cdp, { x: small.x + small.width / 2, y: small.y + small.height / 2 }, 100, 200);
     await expect.poll(() => mapScale(page)).toBeCloseTo(0.6, 1);
   });
 
