@@ -1,0 +1,83 @@
+import pg from 'pg';
+import type { Logger } from '../log.js';
+
+export interface PgPoolOptions {
+  /** Connections this instance keeps open at most. */
+  max?: number;
+  /** How long a request waits for a connection before it fails. */
+  connectionTimeoutMs?: number;
+}
+
+/** A connection URL without its password, for messages. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== '') u.password = '***';
+    return u.toString();
+  } catch {
+    return '(a malformed database URL)';
+  }
+}
+
+/** One pool per instance, shared by its stores and ended when the last of them closes. */
+export class SharedPool {
+  readonly pool: pg.Pool;
+  private users = 0;
+  private ended: Promise<void> | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly logger: Logger,
+    options: PgPoolOptions = {},
+  ) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
+      idleTimeoutMillis: 30_000,
+      keepAlive: true,
+      application_name: 'kwelora',
+    });
+    // An idle connection that breaks (a database restart) must not bring the process down; the
+    // pool replaces it on the next request.
+    this.pool.on('error', (err) => this.logger.warn(`database connection lost: ${err.message}`));
+  }
+
+  /** Settings for a connection of its own (the change listener). */
+  clientConfig(): pg.ClientConfig {
+    return { connectionString: this.url, keepAlive: true, application_name: 'kwelora-listener', connectionTimeoutMillis: 10_000 };
+  }
+
+  use(): void {
+    this.users += 1;
+  }
+
+  async release(): Promise<void> {
+    this.users -= 1;
+    if (this.users > 0) return;
+    this.ended ??= this.pool.end();
+    await this.ended;
+  }
+
+  /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
+  async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query(begin);
+      const out = await fn(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      // A connection whose state is unknown is not given back for reuse.
+      client.release(broken);
+    }
+  }
+}
