@@ -84,6 +84,7 @@ export async function openPostgresStores(url: string, logger: Logger, options: P
         lock.release(broken);
       }
     };
+    logger.info(`documents, change log and objects in PostgreSQL at ${redactUrl(url)}`);
     return { documents, objects, exclusive };
   } finally {
     // The stores hold the pool from here on; it ends when both are closed.
