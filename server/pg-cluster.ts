@@ -58,6 +58,14 @@ function runAs(): RunAs | null {
   throw new Error('Running as root, but there is no `postgres` or `nobody` user to run PostgreSQL as');
 }
 
+/** Whether a user other than the owner can reach files below `dir`. */
+function othersMayEnter(dir: string): boolean {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (path.dirname(d) === d) return true;
+  }
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -92,7 +100,7 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
   const bindir = findPostgresBinaries();
   if (bindir === null) throw new Error(POSTGRES_MISSING);
   const user = runAs();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kwelora-pg-'));
+  const root = fs.mkdtempSync(path.join(user && !othersMayEnter(os.tmpdir()) ? '/tmp' : os.tmpdir(), 'kwelora-pg-'));
   const dataDir = path.join(root, 'data');
   const owner = user ? { uid: user.uid, gid: user.gid } : {};
   const cleanup = () => fs.rmSync(root, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../log.js';
+import { startPgCluster } from '../pg-cluster.js';
 import { closeStores, openPg, until, usePgCluster } from '../testing-pg.js';
 import type { Stores } from './open.js';
 import { migrate, SCHEMA_VERSION } from './pg-schema.js';
@@ -42,6 +43,19 @@ function hear(stores: Stores): ChangeEvent[] {
   stores.documents.onChange((e) => events.push(e));
   return events;
 }
+
+describe('the throwaway cluster of the tests', () => {
+  it('fails with a message naming the package to install when PostgreSQL is missing', async () => {
+    const saved = process.env['KWELORA_PG_BINDIR'];
+    process.env['KWELORA_PG_BINDIR'] = '/nonexistent/postgresql/bin';
+    try {
+      await expect(startPgCluster()).rejects.toThrow(/PostgreSQL is not installed: install Debian's `postgresql` package/);
+    } finally {
+      if (saved === undefined) delete process.env['KWELORA_PG_BINDIR'];
+      else process.env['KWELORA_PG_BINDIR'] = saved;
+    }
+  });
+});
 
 describe('schema migrations', () => {
   it('creates the schema once, even when instances start together, and records its version', async () => {
