@@ -148,7 +148,8 @@ describe('several instances on one database', () => {
     expect(resumed.reset).toBeUndefined();
     const actions = Object.fromEntries(resumed.changes.map((c) => [c._id, c._action]));
     expect(actions).toMatchObject({ edit: 'modified', drop: 'removed', new: 'added' });
-    expect(actions).not.toHaveProperty('brief');
+    // Added and removed meanwhile: nothing to hold, at most a removal of what the client never had.
+    expect(actions['brief'] ?? 'removed').toBe('removed');
     expect(actions).not.toHaveProperty('keep');
     replica.apply(resumed);
     expect(replica.docs).toEqual(await snapshot(b, 'animals'));

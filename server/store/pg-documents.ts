@@ -33,7 +33,40 @@ interface ChangeRow {
   body: string | null;
 }
 
+/** A document as stored: its fields as the JSON text they were written as. */
+export interface RawDoc {
+  id: string;
+  mod: number;
+  body: string;
+}
+
+/** One document's net change with its fields as stored JSON text. */
+export interface RawChange {
+  id: string;
+  modBefore: number | null;
+  /** Its numeric mod now; null when it no longer exists. */
+  mod: number | null;
+  /** The highest numeric mod it had at any point from the asked sequence until its last change. */
+  modMax: number | null;
+  /** Its current fields, or the last it had when it was removed. */
+  body: string;
+}
+
+/** How much one page may hold: whichever limit is reached first ends it (at least one row). */
+export interface PageLimit {
+  rows: number;
+  bytes: number;
+}
+
+/** A read in pages, every page from the same moment; close it when done or when giving up. */
+export interface PagedRead<T> {
+  readonly seq: number;
+  next(limit: PageLimit): Promise<T[]>;
+  close(): Promise<void>;
+}
+
 const CATCH_UP_PAGE = 2000;
+const FETCH_MAX = 1000;
 const SEED_CHUNK = 2000;
 const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
@@ -59,6 +92,7 @@ export class PgDocumentStore implements DocumentStore {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private reconnectDelay = 100;
   private heartbeat: NodeJS.Timeout | null = null;
+  private readonly openReads = new Set<PgPagedRead<RawDoc | RawChange, never>>();
   private catchUpRun: Promise<void> | null = null;
   private catchUpAgain = false;
   private retryTimer: NodeJS.Timeout | null = null;
@@ -187,6 +221,44 @@ export class PgDocumentStore implements DocumentStore {
     }, READ_SNAPSHOT);
   }
 
+  /** `query` in pages of stored JSON text, ordered by mod then id. */
+  async queryPaged(collection: CollectionName, gt: number): Promise<PagedRead<RawDoc>> {
+    const read = await this.openRead<RawDoc, { id: string; mod: number; body: string }>(
+      () => ({
+        sql: 'SELECT id, mod, body FROM kwelora_docs WHERE coll = $1 AND mod > $2 ORDER BY mod, id',
+        params: [collection, gt],
+      }),
+      (row) => ({ id: row.id, mod: row.mod, body: row.body }),
+    );
+    if (read === null) throw new Error('unreachable: a query always opens');
+    return read;
+  }
+
+  /** `changesSince` in pages of stored JSON text, in order of first change; null as there. */
+  async changesSincePaged(collection: CollectionName, since: number): Promise<PagedRead<RawChange> | null> {
+    return this.openRead<RawChange, { id: string; mod_before: number | null; mod_max: number | null; mod: number | null; body: string }>(
+      (seq, horizon) => {
+        if (since < horizon || since > seq) return null;
+        return {
+          // Per document changed after the sequence: its mod before the first of those changes, the
+          // highest mod it had before any of them, and its state now or the fields its removal kept.
+          sql: `WITH g AS (
+                  SELECT id, min(seq) AS first, max(seq) AS last, max(prev_mod) AS mod_max
+                  FROM kwelora_changes WHERE coll = $1 AND seq > $2 GROUP BY id
+                )
+                SELECT g.id, f.prev_mod AS mod_before, g.mod_max, d.mod, COALESCE(d.body, l.body, '{}') AS body
+                FROM g
+                JOIN kwelora_changes f ON f.seq = g.first
+                JOIN kwelora_changes l ON l.seq = g.last
+                LEFT JOIN kwelora_docs d ON d.coll = $1 AND d.id = g.id
+                ORDER BY g.first`,
+          params: [collection, since],
+        };
+      },
+      (row) => ({ id: row.id, modBefore: row.mod_before, mod: row.mod, modMax: row.mod_max, body: row.body }),
+    );
+  }
+
   async currentSeq(): Promise<number> {
     this.assertOpen();
     return (await counter(this.shared.pool)).seq;
@@ -253,6 +325,7 @@ export class PgDocumentStore implements DocumentStore {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
+    for (const read of [...this.openReads]) read.abort();
     for (const timer of [this.heartbeat, this.reconnectTimer, this.retryTimer]) if (timer) clearTimeout(timer);
     this.heartbeat = this.reconnectTimer = this.retryTimer = null;
     const listener = this.listener;
@@ -263,6 +336,54 @@ export class PgDocumentStore implements DocumentStore {
     }
     await this.catchUpRun?.catch(() => undefined);
     await this.shared.release();
+  }
+
+  /**
+   * Opens a read-only snapshot on a connection of its own and a cursor over `plan`'s query, so
+   * that every page and the sequence belong to one moment while writes go on.
+   */
+  private async openRead<T extends RawDoc | RawChange, R>(
+    plan: (seq: number, horizon: number) => { sql: string; params: unknown[] } | null,
+    map: (row: R) => T,
+  ): Promise<PgPagedRead<T, R> | null> {
+    this.assertOpen();
+    const releaseSlot = await this.shared.readSlot();
+    let client: pg.PoolClient;
+    try {
+      client = await this.shared.pool.connect();
+    } catch (err) {
+      releaseSlot();
+      throw err;
+    }
+    const release = (broken: boolean) => {
+      client.release(broken);
+      releaseSlot();
+    };
+    let read: PgPagedRead<T, R>;
+    try {
+      await client.query(READ_SNAPSHOT);
+      const { seq, horizon } = await counter(client);
+      const query = plan(seq, horizon);
+      if (query === null) {
+        await client.query('COMMIT');
+        release(false);
+        return null;
+      }
+      await client.query(`DECLARE kwelora_read NO SCROLL CURSOR FOR ${query.sql}`, query.params);
+      read = new PgPagedRead<T, R>(seq, client, map, (broken) => {
+        this.openReads.delete(read as never);
+        release(broken);
+      });
+    } catch (err) {
+      release(true);
+      throw err;
+    }
+    if (this.closed) {
+      read.abort();
+      throw new Error('The document store is closed');
+    }
+    this.openReads.add(read as never);
+    return read;
   }
 
   // ---------------------------------------------------------------- writes
@@ -443,6 +564,86 @@ export class PgDocumentStore implements DocumentStore {
 
   private assertOpen(): void {
     if (this.closed) throw new Error('The document store is closed');
+  }
+}
+
+/** Pages from a cursor in an open snapshot; the connection goes back when the read ends. */
+class PgPagedRead<T extends RawDoc | RawChange, R> implements PagedRead<T> {
+  private buffer: T[] = [];
+  private at = 0;
+  private exhausted = false;
+  private finished = false;
+  private aborted = false;
+  /** One statement at a time on the connection. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly seq: number,
+    private readonly client: pg.PoolClient,
+    private readonly map: (row: R) => T,
+    private readonly release: (broken: boolean) => void,
+  ) {}
+
+  next(limit: PageLimit): Promise<T[]> {
+    const run = this.chain.then(() => this.page(limit));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  close(): Promise<void> {
+    const run = this.chain.then(() => this.finish(false));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The store is closing: the connection is dropped and later pages fail rather than look like the end. */
+  abort(): void {
+    if (this.finished) return;
+    this.aborted = true;
+    this.finished = true;
+    this.release(true);
+  }
+
+  private async page(limit: PageLimit): Promise<T[]> {
+    if (this.aborted) throw new Error('The document store is closed');
+    const page: T[] = [];
+    let bytes = 0;
+    try {
+      while (page.length === 0 || (page.length < limit.rows && bytes < limit.bytes)) {
+        if (this.at >= this.buffer.length) {
+          if (this.exhausted || this.finished) break;
+          const want = Math.max(1, Math.min(FETCH_MAX, Math.floor(limit.rows - page.length) || 1));
+          const { rows } = await this.client.query<R & pg.QueryResultRow>(`FETCH FORWARD ${want} FROM kwelora_read`);
+          if (this.aborted) throw new Error('The document store is closed');
+          this.buffer = rows.map(this.map);
+          this.at = 0;
+          if (rows.length < want) this.exhausted = true;
+          if (rows.length === 0) break;
+        }
+        const item = this.buffer[this.at++]!;
+        page.push(item);
+        bytes += item.body.length;
+      }
+    } catch (err) {
+      await this.finish(true);
+      throw err;
+    }
+    if (this.exhausted && this.at >= this.buffer.length) await this.finish(false);
+    return page;
+  }
+
+  private async finish(broken: boolean): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    let bad = broken;
+    if (!bad) {
+      try {
+        await this.client.query('COMMIT');
+      } catch {
+        bad = true;
+      }
+    }
+    this.release(bad);
   }
 }
 

@@ -24,15 +24,21 @@ export class SharedPool {
   readonly pool: pg.Pool;
   private users = 0;
   private ended: Promise<void> | null = null;
+  /** Connections long reads may hold at once: the rest stay free for writes and short reads. */
+  private readonly readSlots: number;
+  private readsOpen = 0;
+  private readonly readQueue: (() => void)[] = [];
 
   constructor(
     readonly url: string,
     private readonly logger: Logger,
     options: PgPoolOptions = {},
   ) {
+    const max = options.max ?? 10;
+    this.readSlots = Math.max(1, max - 2);
     this.pool = new pg.Pool({
       connectionString: url,
-      max: options.max ?? 10,
+      max,
       connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
       idleTimeoutMillis: 30_000,
       keepAlive: true,
@@ -46,6 +52,38 @@ export class SharedPool {
   /** Settings for a connection of its own (the change listener). */
   clientConfig(): pg.ClientConfig {
     return { connectionString: this.url, keepAlive: true, application_name: 'kwelora-listener', connectionTimeoutMillis: 10_000 };
+  }
+
+  /**
+   * Waits (at most `timeoutMs`) for a place among the long reads and answers its release, which
+   * must be called exactly once.
+   */
+  async readSlot(timeoutMs = 30_000): Promise<() => void> {
+    if (this.readsOpen >= this.readSlots) {
+      await new Promise<void>((resolve, reject) => {
+        const wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          const i = this.readQueue.indexOf(wake);
+          if (i >= 0) this.readQueue.splice(i, 1);
+          reject(new Error('Too many reads at once; try again'));
+        }, timeoutMs);
+        this.readQueue.push(wake);
+      });
+    } else {
+      this.readsOpen += 1;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      // The place passes straight to the next in line, or becomes free.
+      const next = this.readQueue.shift();
+      if (next) next();
+      else this.readsOpen -= 1;
+    };
   }
 
   use(): void {
