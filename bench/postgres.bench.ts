@@ -226,17 +226,28 @@ function closeAll(clients: StreamClient[]): Promise<void> {
   ).then(() => undefined);
 }
 
-/** Milliseconds from sending a subscription until its first batch has arrived and been parsed. */
+/**
+ * Milliseconds from sending a subscription until its first batch has arrived and been parsed
+ * (all its pages, when it comes in pages marked partial).
+ */
 async function timeBatch(port: number, token: string, resume: number | null): Promise<{ ms: number; changes: number; reset: boolean }> {
   const ws = await openSocket(port, token);
   const started = now();
-  const batch = await new Promise<{ changes: unknown[]; reset?: boolean }>((resolve) => {
-    ws.once('message', (data) => resolve(JSON.parse(String(data)) as { changes: unknown[]; reset?: boolean }));
+  const batch = await new Promise<{ changes: number; reset: boolean }>((resolve) => {
+    let changes = 0;
+    let reset = false;
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { type: string; changes?: unknown[]; reset?: boolean; partial?: boolean };
+      if (msg.type !== 'batch') return;
+      changes += msg.changes?.length ?? 0;
+      reset ||= msg.reset === true;
+      if (!msg.partial) resolve({ changes, reset });
+    });
     ws.send(JSON.stringify({ type: 'subscribe', sub: 's', collection: 'animals', gt: 0, ...(resume !== null ? { resume } : {}) }));
   });
   const ms = Number(now() - started) / 1e6;
   ws.close();
-  return { ms, changes: batch.changes.length, reset: batch.reset === true };
+  return { ms, ...batch };
 }
 
 const fmt = (v: number) => v.toFixed(1).padStart(8);

@@ -242,15 +242,19 @@ export class PgDocumentStore implements DocumentStore {
         return {
           // Per document changed after the sequence: its mod before the first of those changes, the
           // highest mod it had before any of them, and its state now or the fields its removal kept.
+          // The lookups by sequence are subqueries per row, so they stay index probes whatever the
+          // planner believes about the size of the log.
           sql: `WITH g AS (
                   SELECT id, min(seq) AS first, max(seq) AS last, max(prev_mod) AS mod_max
                   FROM kwelora_changes WHERE coll = $1 AND seq > $2 GROUP BY id
                 )
-                SELECT g.id, f.prev_mod AS mod_before, g.mod_max, d.mod, COALESCE(d.body, l.body, '{}') AS body
+                SELECT g.id,
+                       (SELECT prev_mod FROM kwelora_changes WHERE seq = g.first) AS mod_before,
+                       g.mod_max,
+                       d.mod,
+                       COALESCE(d.body, (SELECT body FROM kwelora_changes WHERE seq = g.last), '{}') AS body
                 FROM g
-                JOIN kwelora_changes f ON f.seq = g.first
-                JOIN kwelora_changes l ON l.seq = g.last
-                LEFT JOIN kwelora_docs d ON d.coll = $1 AND d.id = g.id
+                LEFT JOIN LATERAL (SELECT mod, body FROM kwelora_docs WHERE coll = $1 AND id = g.id LIMIT 1) d ON true
                 ORDER BY g.first`,
           params: [collection, since],
         };
