@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'org.kwelora.app',
   appName: 'Kwelora',
-  webDir: 'dist/kwelora/browser',
+  // The phone build (npm run build:phone), which carries the cloud's address.
+  webDir: 'dist/kwelora-phone/browser',
   plugins: {
     // The app hides the splash itself, 2000 ms after start-up.
     SplashScreen: { launchAutoHide: false },

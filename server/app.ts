@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import * as fs from 'node:fs';
@@ -8,6 +9,7 @@ import { docRoutes } from './docs.js';
 import { HttpError } from './errors.js';
 import { consoleLogger, type Logger } from './log.js';
 import { objectRoutes } from './objects.js';
+import { OriginPolicy } from './origins.js';
 import { openStores, type Stores } from './store/open.js';
 import { StreamHub } from './streams.js';
 import { registerWebApp, sendAppFallback } from './web-app.js';
@@ -42,6 +44,8 @@ export interface ServerOptions {
   now?: () => number;
   streamAuthTimeoutMs?: number;
   streamPingIntervalMs?: number;
+  /** Origins allowed to call from another origin, besides the phone shell's own. */
+  allowedOrigins?: readonly string[];
 }
 
 export const DEFAULTS = {
@@ -156,6 +160,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((req, reply) => {
     if (sendAppFallback(req, reply, appDir)) return;
     void reply.code(404).send({ error: 'Not found' });
+  });
+
+  // ---------------------------------------------------------------- callers from other origins
+  // The phone shell runs the app from its own local origin, so the API, the change stream and the
+  // public storage reads answer it (and the listed origins) across origins; nobody else. Tokens travel
+  // as bearer headers, never cookies, so no credentials mode.
+  const origins = new OriginPolicy(options.allowedOrigins ?? []);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origins.allows(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', 'If-Range'],
+    exposedHeaders: ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'Content-Type', 'Last-Modified'],
+    maxAge: 600,
+  });
+  // Sockets are outside CORS: a foreign page's upgrade is refused before any socket exists. (After
+  // the onRequest hooks, so the socket plugin has marked the request and closes it after the answer.)
+  app.addHook('preValidation', async (req, reply) => {
+    if ((req.headers.upgrade ?? '').toLowerCase() !== 'websocket') return;
+    if (origins.allowsUpgrade(req.headers.origin, req.headers.host)) return;
+    logger.info('change stream refused: origin not allowed');
+    return reply.code(403).send({ error: 'Origin not allowed' });
   });
 
   await app.register(fastifyWebsocket, {

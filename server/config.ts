@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app.js';
+import { parseAllowedOrigins } from './origins.js';
 
 export interface Settings {
   port: number;
@@ -45,6 +46,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (ttl !== undefined) options.adminTokenTtl = ttl;
   const maxUpload = whole(env, 'KWELORA_MAX_UPLOAD', 1, 2 ** 40);
   if (maxUpload !== undefined) options.maxUpload = maxUpload;
+  // Web origins (besides the phone shell's) whose pages may call this cloud.
+  const allowedOrigins = parseAllowedOrigins(env['KWELORA_ALLOWED_ORIGINS']);
+  if (allowedOrigins.length) options.allowedOrigins = allowedOrigins;
   const databaseUrl = text(env, 'KWELORA_DATABASE_URL');
   if (databaseUrl !== undefined) {
     if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KWELORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
