@@ -75,7 +75,7 @@ export async function copyToPostgres(dataDir: string, url: string, logger: Logge
 
     let client;
     try {
-      client = await shared.pool.connect();
+      client = await shared.connect();
     } catch (err) {
       throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(err as Error).message}`);
     }

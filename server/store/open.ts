@@ -51,7 +51,7 @@ export async function openPostgresStores(url: string, logger: Logger, options: P
   try {
     let client;
     try {
-      client = await shared.pool.connect();
+      client = await shared.connect();
     } catch (err) {
       throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(err as Error).message}`);
     }
@@ -68,7 +68,7 @@ export async function openPostgresStores(url: string, logger: Logger, options: P
     const objects = PgObjectStore.open(shared, { logger });
     const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
       // A session lock: if this instance dies while holding it, the database lets go.
-      const lock = await shared.pool.connect();
+      const lock = await shared.connect();
       let broken = false;
       try {
         await lock.query('SELECT pg_advisory_lock($1, $2)', [LOCK_CLASS, LOCK_START]);

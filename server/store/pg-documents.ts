@@ -354,7 +354,7 @@ export class PgDocumentStore implements DocumentStore {
     const releaseSlot = await this.shared.readSlot();
     let client: pg.PoolClient;
     try {
-      client = await this.shared.pool.connect();
+      client = await this.shared.connect();
     } catch (err) {
       releaseSlot();
       throw err;

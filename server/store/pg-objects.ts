@@ -85,6 +85,8 @@ export class PgObjectStore implements ObjectStore {
   async write(objectPath: string, body: Readable, contentType: string, maxBytes: number, updated?: number): Promise<ObjectInfo> {
     this.assertOpen();
     const chunkSize = this.chunkSize;
+    // An upload holds its connection as long as its body takes to arrive: it counts among the long reads.
+    const releaseSlot = await this.shared.readSlot();
     const info = await this.shared.transaction(async (client) => {
       const { rows } = await client.query<{ id: string }>(
         `INSERT INTO kwelora_blobs (size, chunk_size, hash) VALUES (0, $1, '') RETURNING id`,
@@ -140,7 +142,7 @@ export class PgObjectStore implements ObjectStore {
       const old = prev.rows[0]?.blob_id;
       if (old !== undefined) await client.query('UPDATE kwelora_blobs SET dropped_at = $1 WHERE id = $2', [this.now(), old]);
       return { path: objectPath, size, contentType, etag: `"${digest}"`, updated: at };
-    });
+    }).finally(releaseSlot);
     await this.sweepIfDue();
     return info;
   }

@@ -24,7 +24,7 @@ export class SharedPool {
   readonly pool: pg.Pool;
   private users = 0;
   private ended: Promise<void> | null = null;
-  /** Connections long reads may hold at once: the rest stay free for writes and short reads. */
+  /** Connections long reads and uploads may hold at once: the rest stay free for writes and short reads. */
   private readonly readSlots: number;
   private readsOpen = 0;
   private readonly readQueue: (() => void)[] = [];
@@ -55,8 +55,8 @@ export class SharedPool {
   }
 
   /**
-   * Waits (at most `timeoutMs`) for a place among the long reads and answers its release, which
-   * must be called exactly once.
+   * Waits (at most `timeoutMs`) for a place among the long reads and uploads and answers its
+   * release, which may be called more than once.
    */
   async readSlot(timeoutMs = 30_000): Promise<() => void> {
     if (this.readsOpen >= this.readSlots) {
@@ -97,9 +97,26 @@ export class SharedPool {
     await this.ended;
   }
 
+  /**
+   * A connection of the pool for several statements. While it is out, a connection that breaks
+   * fails the statement in progress instead of raising an error nobody listens to.
+   */
+  async connect(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    const onError = (err: Error) => this.logger.warn(`database connection lost: ${err.message}`);
+    client.on('error', onError);
+    const release = client.release.bind(client);
+    client.release = (destroy?: Error | boolean) => {
+      // A broken connection may still report errors while it closes: keep listening then.
+      if (!destroy) client.removeListener('error', onError);
+      release(destroy);
+    };
+    return client;
+  }
+
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
   async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     let broken = false;
     try {
       await client.query(begin);

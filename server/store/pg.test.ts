@@ -155,6 +155,26 @@ describe('several instances on one database', () => {
     await until(() => heardB.length === 8, 'a change after the reconnect');
   });
 
+  it('goes on after the database dropped every connection of both instances', async () => {
+    const url = await cluster().createDatabase();
+    const a = await instance(url);
+    const b = await instance(url);
+    const heardB = hear(b);
+    await a.documents.put('animals', 'x', { mod: 1 });
+    await until(() => heardB.length === 1, 'the first change');
+    const admin = await sql(cluster().url);
+    const dbName = new URL(url).pathname.slice(1);
+    const { rowCount } = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name LIKE 'kwelora%'`,
+      [dbName],
+    );
+    expect(rowCount).toBeGreaterThanOrEqual(2);
+    await until(async () => (await a.documents.put('animals', 'y', { mod: 2 }).then(() => true, () => false)), 'a write after the drop');
+    await until(() => heardB.some((e) => e.change.id === 'y'), 'B to hear it');
+    expect(heardB.map((e) => e.seq)).toEqual(heardB.map((_, k) => k + 1));
+    expect((await b.documents.get('animals', 'y'))?.fields).toEqual({ mod: 2 });
+  });
+
   it('runs start-up work of instances starting together one after the other', async () => {
     const url = await cluster().createDatabase();
     const a = await instance(url);
