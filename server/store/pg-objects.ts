@@ -75,7 +75,12 @@ export class PgObjectStore implements ObjectStore {
     const info = toInfo(row);
     const start = range ? range.start : 0;
     const end = range ? Math.min(range.end, info.size - 1) : info.size - 1;
-    return { info, stream: Readable.from(this.chunks(Number(row.blob_id), row.chunk_size, start, end)) };
+    // A byte stream that reads about one chunk ahead of its consumer, not a queue of chunks.
+    const stream = Readable.from(this.chunks(Number(row.blob_id), row.chunk_size, start, end), {
+      objectMode: false,
+      highWaterMark: 64 * 1024,
+    });
+    return { info, stream };
   }
 
   /**
