@@ -4,6 +4,6 @@ import { defineConfig } from 'vitest/config';
 // itself, and the checks of the generated demo catalogue and artwork.
 export default defineConfig({
   test: {
-    projects: ['vitest.node.config.ts', 'server/vitest.config.ts', 'tools/artwork/vitest.config.ts', 'tools/demo/vitest.config.ts'],
+    projects: ['vitest.node.config.ts', 'server/vitest.config.ts', 'tools/artwork/vitest.config.ts', 'tools/demo/vitest.config.ts', 'scripts/vitest.config.ts'],
   },
 });

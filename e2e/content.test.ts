@@ -135,10 +135,43 @@ test.describe('content pages', () => {
 
       const first = links[0];
       await content.locator('.content-links ion-item').first().tap();
-      await expect(page).toHaveURL(new RegExp(`/page/${first.page}(\\?|$)`));
+      await expect(page).toHaveURL(new RegExp(`/page/${first.page}(;|\\?|$)`));
       const next = page.locator('app-content').last();
       await expect(next.locator('ion-back-button')).toBeVisible();
       await next.locator('ion-back-button').tap();
+      await expect(page).toHaveURL(/\/page\/credits(\?|$)/);
+    });
+
+    test('a link to a page already open further back opens it again on top, with its way back', async ({ page, demo }) => {
+      const credits = demo.catalogue.cms_content.find((d) => d['slug'] === 'credits')!;
+      const links = JSON.parse(String(credits['subnavigation'])) as { title: string; page: string }[];
+      // A page of the credits that links back to them, as the demo's "Back to the credits".
+      const linking = demo.catalogue.cms_content.find(
+        (d) => links.some((l) => l.page === d['slug']) && String(d['subnavigation'] ?? '').includes('"page":"credits"'),
+      );
+      expect(linking, 'the demo has a page that links back to the credits').toBeTruthy();
+      const back = (JSON.parse(String(linking!['subnavigation'])) as { title: string; page: string }[]).find((l) => l.page === 'credits')!;
+
+      await expect(async () => {
+        await page.goto('/page/credits?device=1');
+        await expect(page.locator('app-content ion-title')).toHaveText(String(credits['title']), { timeout: 3000 });
+      }).toPass({ timeout: 40_000 });
+      const screens = page.locator('app-content');
+      await screens.last().locator('.content-links ion-item', { hasText: links.find((l) => l.page === linking!['slug'])!.title }).tap();
+      await expect(screens).toHaveCount(2);
+      await expect(screens.last().locator('ion-title')).toHaveText(String(linking!['title']));
+
+      await screens.last().locator('.content-links ion-item', { hasText: back.title }).tap();
+      // A third screen on top, not a return to the first.
+      await expect(screens).toHaveCount(3);
+      const third = screens.last();
+      await expect(third.locator('ion-title')).toHaveText(String(credits['title']));
+      await expect(third.locator('ion-back-button')).toBeVisible();
+      await third.locator('ion-back-button').tap();
+      await expect(screens).toHaveCount(2);
+      await expect(screens.last().locator('ion-title')).toHaveText(String(linking!['title']));
+      await screens.last().locator('ion-back-button').tap();
+      await expect(screens).toHaveCount(1);
       await expect(page).toHaveURL(/\/page\/credits(\?|$)/);
     });
 

@@ -280,7 +280,7 @@ test.describe('field notes on the device', () => {
     await expect(popup.locator('.popover-wrapper')).toHaveCSS('opacity', '1');
     await page.evaluate(() => {
       const w = window as unknown as { addedAt?: number; listedAt?: number };
-      document.querySelector('ion-popover.comment_popup ion-button')!.addEventListener('click', () => (w.addedAt = performance.now()), { capture: true });
+      document.querySelector('ion-popover.comment_popup .comment-actions ion-button')!.addEventListener('click', () => (w.addedAt = performance.now()), { capture: true });
       const watch = new MutationObserver(() => {
         const texts = [...document.querySelectorAll('app-comments .note-text')].map((el) => el.textContent);
         if (texts.includes('Second note, at dusk')) {

@@ -203,7 +203,7 @@ test.describe('species list on the device', () => {
     // The close icon stores nothing and the card does not open.
     await puku.locator('.seen-box').click();
     await expect(popover.locator('textarea')).toHaveAttribute('placeholder', 'Tell us a bit more of your sighting ...');
-    await popover.locator('ion-icon[name="close-outline"]').click();
+    await popover.getByRole('button', { name: 'Close' }).click();
     await expect(popover).toHaveCount(0);
     await expect(page).toHaveURL(new RegExp(`/species-list/${park}`));
     await expect(puku.locator('.seen-count')).toHaveCount(0);

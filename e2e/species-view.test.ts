@@ -264,12 +264,12 @@ test.describe('species screen on the device', () => {
     await tab.getByRole('button', { name: 'Show the photo full screen' }).click();
     const viewer = page.locator('app-species-view-image');
     await expect(viewer.locator('ion-title')).toHaveText(name);
-    await expect.poll(() => imageLoaded(viewer.locator('img.photo'))).toBeGreaterThan(0);
+    await expect.poll(() => imageLoaded(viewer.locator('img[part="image"]'))).toBeGreaterThan(0);
     await snap(page, 'species-view-image-device-375');
     const zoomArea = viewer.locator('.zoom-area');
     await expect.poll(() => zoomOf(zoomArea)).toBe(1);
     await settled(page, viewer);
-    await pinchOut(page, viewer.locator('img.photo'));
+    await pinchOut(page, viewer.locator('img[part="image"]'));
     await expect.poll(() => zoomOf(zoomArea)).toBeGreaterThan(1.2);
   });
 

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// The whole demo in one command: installs what is missing, builds the app, and starts the cloud
-// server, which fills an empty data directory with the demo catalogue and serves the app.
+// The whole demo in one command: installs what package-lock.json asks for when node_modules does
+// not hold it, checks the server's settings, builds the app, and starts the cloud server, which
+// fills an empty data directory with the demo catalogue and serves the app.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { staleInstall } from './install-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, args) => {
@@ -12,10 +13,13 @@ const run = (cmd, args) => {
   if (res.status !== 0) process.exit(res.status ?? 1);
 };
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('Installing packages (npm ci) ...');
-  run('npm', ['ci']);
+const stale = staleInstall(root);
+if (stale !== undefined) {
+  console.log(`Installing packages (npm ci): ${stale} ...`);
+  run('npm', ['ci', '--no-audit', '--no-fund']);
 }
+// A bad setting is told now, not after the build.
+run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check']);
 console.log('Building the app ...');
 run('npx', ['ng', 'build']);
 

@@ -1,15 +1,43 @@
 #!/usr/bin/env node
 // Runs every test suite (unit, Node-side, browser end-to-end) and prints one closing line
 // "N passed, N failed" over all of them. Exits non-zero on any failure.
+//   node scripts/test-all.mjs                 every suite
+//   node scripts/test-all.mjs unit|node|e2e   the named suites only
+//   node scripts/test-all.mjs e2e -- e2e/login.test.ts --workers=2   arguments after -- go to the one suite's runner
+// The browser tests open the built app: the e2e suite builds it first, every time, so that it never
+// tests an old dist/.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SUITES = ['unit', 'node', 'e2e'];
+
+const argv = process.argv.slice(2);
+const dash = argv.indexOf('--');
+const only = dash === -1 ? argv : argv.slice(0, dash);
+const passThrough = dash === -1 ? [] : argv.slice(dash + 1);
+const unknown = only.filter((name) => !SUITES.includes(name));
+if (unknown.length || (passThrough.length && only.length !== 1)) {
+  console.error(`usage: node scripts/test-all.mjs [${SUITES.join('|')} ...] [-- arguments for the one suite named]`);
+  if (unknown.length) console.error(`unknown suite: ${unknown.join(', ')}`);
+  process.exit(2);
+}
 
 const out = mkdtempSync(join(tmpdir(), 'kwelora-test-'));
-const only = process.argv.slice(2);
 
-/** Each suite: a command that writes a JSON report, and how to read its counts. */
+/** What the browser tests open: built before them, as part of their suite. */
+const builds = [
+  ['npx', 'ng', 'build'],
+  // The development build (production = false), for the browser tests of what it opens to everyone.
+  ['npx', 'ng', 'build', '--configuration', 'development', '--output-path', 'dist/kwelora-dev'],
+  // The page that puts the web device database in front of the browser tests.
+  ['npx', 'ng', 'build', 'sql-harness'],
+];
+
+/** Each suite: what it needs first, a command that writes a JSON report, and how to read its counts. */
 const suites = [
   {
     name: 'unit',
@@ -24,21 +52,8 @@ const suites = [
     read: vitestCounts,
   },
   {
-    name: 'build',
-    cmd: ['npx', 'ng', 'build'],
-  },
-  {
-    // The development build (production = false), for the browser tests of what it opens to everyone.
-    name: 'build',
-    cmd: ['npx', 'ng', 'build', '--configuration', 'development', '--output-path', 'dist/kwelora-dev'],
-  },
-  {
-    // The page that puts the web device database in front of the browser tests.
-    name: 'build',
-    cmd: ['npx', 'ng', 'build', 'sql-harness'],
-  },
-  {
     name: 'e2e',
+    before: builds,
     cmd: ['npx', 'playwright', 'test', '--reporter=list,json'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(out, 'e2e.json') },
     report: join(out, 'e2e.json'),
@@ -55,22 +70,27 @@ function playwrightCounts(json) {
   return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: (s.unexpected ?? 0) + (s.flaky ?? 0) + ((json.errors ?? []).length ? 1 : 0) };
 }
 
+const spawn = (cmd, env) => spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+
 let passed = 0;
 let failed = 0;
 const summary = [];
 for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
-  console.log(`\n=== ${suite.name}: ${suite.cmd.join(' ')}`);
-  const res = spawnSync(suite.cmd[0], suite.cmd.slice(1), { stdio: 'inherit', env: { ...process.env, ...suite.env } });
-  if (!suite.report) {
-    if (res.status !== 0) {
-      failed += 1;
-      summary.push(`${suite.name}: failed (exit ${res.status})`);
-      // Without a build there is nothing for the browser tests to open.
-      break;
-    }
+  const broken = (suite.before ?? []).find((cmd) => {
+    console.log(`\n=== ${suite.name} needs: ${cmd.join(' ')}`);
+    return spawn(cmd).status !== 0;
+  });
+  if (broken) {
+    // Without the build there is nothing for these tests to open.
+    failed += 1;
+    summary.push(`${suite.name}: not run, \`${broken.join(' ')}\` failed`);
     continue;
   }
+  const cmd = [...suite.cmd, ...passThrough];
+  console.log(`\n=== ${suite.name}: ${cmd.join(' ')}`);
+  rmSync(suite.report, { force: true });
+  const res = spawn(cmd, suite.env);
   let counts = { passed: 0, failed: 0 };
   if (existsSync(suite.report)) {
     counts = suite.read(JSON.parse(readFileSync(suite.report, 'utf8')));

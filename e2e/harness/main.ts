@@ -11,6 +11,7 @@ import { APP_ENV } from '../../src/app/shell/config';
 import { DatabaseService } from '../../src/app/store/database.service';
 import { environment } from '../../src/environments/environment';
 import { animalRow, firstStartRecords } from '../../bench/lib/catalogue';
+import { salvage } from '../../src/app/store/device-database-guard';
 
 declare global {
   interface Window {
@@ -112,5 +113,33 @@ async function bare(species: number, name: string): Promise<number> {
   if (result.count !== species) throw new Error(`bare insert wrote ${result.count} species`);
   return result.ms;
 }
+
+// The damaged-database primitives of the web platform, with the shared salvage on top.
+declare global {
+  interface Window {
+    guardHarness: {
+      /** Moves a closed database aside and yields its size, or -1 when there was none. */
+      moveAside(name: string, to: string): Promise<number>;
+      /** Salvages from the bytes last moved aside, with the given pages (1-based) overwritten first. */
+      salvageMoved(damagedPages: number[], pageSize: number): Promise<{ observations: number[]; comments: number[] }>;
+    };
+  }
+}
+
+let moved: Uint8Array | undefined;
+window.guardHarness = {
+  async moveAside(name, to) {
+    await db?.close();
+    db = undefined;
+    moved = await new WebSqlPlatform().moveAside(name, to);
+    return moved ? moved.byteLength : -1;
+  },
+  async salvageMoved(damagedPages, pageSize) {
+    const bytes = moved!.slice();
+    for (const page of damagedPages) bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
+    const found = await salvage(new WebSqlPlatform(), bytes);
+    return { observations: found.observations.map((r) => r.id), comments: found.comments.map((r) => r.id) };
+  },
+};
 
 document.body.dataset['ready'] = '1';

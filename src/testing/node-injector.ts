@@ -14,10 +14,9 @@ import { join, normalize } from 'node:path';
 import { HTTP_INTERCEPTORS, type HttpEvent, type HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
 import type { Observable } from 'rxjs';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { FILE_STORE } from '../app/platform/file-store';
 import { NodeFileStore } from '../app/platform/file-store-node';
+import { injectorTempDir } from './temp-dir';
 
 /** Serves a folder over real HTTP on loopback, as the built app's files are served. */
 export async function serveFolder(root: string): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
@@ -64,7 +63,7 @@ export function createTestInjector(baseUrl: string, providers: (Provider | Envir
       provideHttpClient(withFetch(), withInterceptorsFromDi()),
       { provide: HTTP_INTERCEPTORS, useValue: new BaseUrlInterceptor(baseUrl), multi: true },
       // A cache directory of its own unless the test hands one in.
-      { provide: FILE_STORE, useFactory: () => new NodeFileStore(mkdtempSync(join(tmpdir(), 'kwelora-cache-'))) },
+      { provide: FILE_STORE, useFactory: () => new NodeFileStore(injectorTempDir('kwelora-cache-')) },
       ...providers,
     ],
     Injector.create({ providers: [] }) as EnvironmentInjector,

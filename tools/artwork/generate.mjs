@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { registerFonts } from './lib/fonts.mjs';
+import { MissingFontsError, registerFonts } from './lib/fonts.mjs';
 import { PARKS } from './parks.mjs';
 import { writeMap } from './map.mjs';
 import { formatReport } from './projection.mjs';
@@ -28,7 +28,14 @@ function put(rel, data) {
 }
 
 async function main() {
-  registerFonts();
+  // Before anything is written: drawn in another font, every picture with text would change.
+  try {
+    registerFonts();
+  } catch (err) {
+    if (!(err instanceof MissingFontsError)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
   mkdirSync(join(assets, 'map'), { recursive: true });
 
   const mapFile = join(assets, 'map_zambia.jpg');

@@ -87,6 +87,18 @@ describe('species', () => {
     expect(count('Track')).toBeGreaterThanOrEqual(20);
   });
 
+  // The editor's scale: 5 is likely to be seen by everyone, 1 is very unlikely to be seen.
+  it.each([
+    ['African Elephant', 5],
+    ['Hippopotamus', 5],
+    ['Impala', 5],
+    ['African Fish Eagle', 5],
+    ["Pel's Fishing Owl", 1],
+    ['Shoebill', 1],
+  ])('rates %s %i on the scale where common species are high', (name, rarity) => {
+    expect(animals.find((a) => a.species === name)?.rarity).toBe(rarity);
+  });
+
   it('has unique 20-character ids and unique names', () => {
     const ids = animals.map((a) => a._id);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);

@@ -1,6 +1,8 @@
 // Rebuilds demo/ (catalogue.json and objects/) from the data tables in this folder.
 // The pictures are rendered by several worker processes in parallel; every output
 // depends only on the tables, so a rebuild gives the same files.
+// `--data-only` rewrites catalogue.json alone and leaves the media as they are,
+// for a change of the tables that no picture or sound depends on.
 
 import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -45,6 +47,11 @@ async function treeSize(dir: string): Promise<{ files: number; bytes: number }> 
 async function main(): Promise<void> {
   const t0 = Date.now();
   const { catalogue, jobs } = buildCatalogue();
+  if (process.argv.includes('--data-only')) {
+    await writeFile(join(demoDir, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`);
+    process.stdout.write(`demo catalogue: ${catalogue.animals.length} species written, media left as they are\n`);
+    return;
+  }
   const withSound = await soxAvailable();
   if (!withSound) {
     process.stderr.write(

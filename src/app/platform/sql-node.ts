@@ -1,5 +1,7 @@
 // Node implementation of the device database, for tests and benchmarks (never bundled into the app).
 import Database from 'better-sqlite3';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
 import { toSqlValues } from './sql';
 import { StatementQueue, runBatch, type BatchEngine } from './sql-batch';
@@ -79,5 +81,24 @@ export class NodeSqlPlatform implements SqlPlatform {
   async open(name: string): Promise<SqlDatabase> {
     const file = this.folder === ':memory:' ? ':memory:' : `${this.folder}/${name}`;
     return new NodeSqlDatabase(new Database(file));
+  }
+
+  async moveAside(name: string, to: string): Promise<Uint8Array | undefined> {
+    if (this.folder === ':memory:') return undefined;
+    const from = join(this.folder, name);
+    if (!existsSync(from)) return undefined;
+    const companions = ['-journal', '-wal', '-shm'].filter((suffix) => existsSync(from + suffix));
+    for (const target of [to, ...companions.map((suffix) => to + suffix)]) {
+      if (existsSync(join(this.folder, target))) throw new Error(`${target} exists already`);
+    }
+    const bytes = new Uint8Array(readFileSync(from));
+    // A rename within one folder: the file is never absent under both names.
+    renameSync(from, join(this.folder, to));
+    for (const suffix of companions) renameSync(from + suffix, join(this.folder, to + suffix));
+    return bytes;
+  }
+
+  async openCopy(bytes: Uint8Array): Promise<SqlDatabase> {
+    return new NodeSqlDatabase(new Database(Buffer.from(bytes)));
   }
 }

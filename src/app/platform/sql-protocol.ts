@@ -9,7 +9,9 @@ export type SqlRequestBody =
   | { op: 'open'; name: string }
   | { op: 'batch'; statements: SqlStatement[] }
   | { op: 'script'; script: string }
-  | { op: 'close' };
+  | { op: 'close' }
+  | { op: 'openCopy'; bytes: Uint8Array }
+  | { op: 'moveAside'; name: string; to: string };
 
 export type SqlRequest = SqlRequestBody & { id: number };
 
@@ -18,5 +20,5 @@ export type SqlOutcome =
   | { ok: false; error: string };
 
 export type SqlResponse =
-  | { id: number; ok: true; outcomes?: SqlOutcome[] }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: true; outcomes?: SqlOutcome[]; bytes?: Uint8Array }
+  | { id: number; ok: false; error: string; inUse?: boolean };

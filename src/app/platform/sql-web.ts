@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
-import { toSqlValues } from './sql';
+import { DatabaseInUseError, toSqlValues } from './sql';
 import { StatementQueue } from './sql-batch';
 import type { SqlRequest, SqlRequestBody, SqlResponse } from './sql-protocol';
 
@@ -74,13 +74,41 @@ class WebSqlDatabase implements SqlDatabase {
 
 export class WebSqlPlatform implements SqlPlatform {
   async open(name: string): Promise<SqlDatabase> {
-    const worker = new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
+    return this.start({ op: 'open', name });
+  }
+
+  async moveAside(name: string, to: string): Promise<Uint8Array | undefined> {
+    // A worker of its own: it takes the pool for the move and lets it go again when it ends.
+    const worker = newWorker();
+    try {
+      const res = await new WebSqlDatabase(worker).request({ op: 'moveAside', name, to });
+      if (!res.ok) throw failure(res);
+      return res.bytes;
+    } finally {
+      worker.terminate();
+    }
+  }
+
+  async openCopy(bytes: Uint8Array): Promise<SqlDatabase> {
+    return this.start({ op: 'openCopy', bytes });
+  }
+
+  private async start(req: SqlRequestBody): Promise<SqlDatabase> {
+    const worker = newWorker();
     const db = new WebSqlDatabase(worker);
-    const res = await db.request({ op: 'open', name });
+    const res = await db.request(req);
     if (!res.ok) {
       worker.terminate();
-      throw new Error(res.error);
+      throw failure(res);
     }
     return db;
   }
+}
+
+function newWorker(): Worker {
+  return new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
+}
+
+function failure(res: SqlResponse & { ok: false }): Error {
+  return res.inUse ? new DatabaseInUseError() : new Error(res.error);
 }

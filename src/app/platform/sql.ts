@@ -28,6 +28,25 @@ export interface SqlDatabase {
 /** Opens databases by name in the platform's default location. */
 export interface SqlPlatform {
   open(name: string): Promise<SqlDatabase>;
+
+  /**
+   * Moves the closed database `name` (with its journal) aside to the name `to` in the same place, and
+   * yields the bytes it held; undefined when there is no such database. The moved file is kept whole:
+   * it is written completely before the original goes, and an existing `to` is never replaced.
+   * Platforms without it leave a damaged database where it is.
+   */
+  moveAside?(name: string, to: string): Promise<Uint8Array | undefined>;
+
+  /** A private in-memory database holding a copy of the bytes, to read what a damaged file still holds. */
+  openCopy?(bytes: Uint8Array): Promise<SqlDatabase>;
+}
+
+/** The device database is held by another tab of the same app (a browser allows only one holder). */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super('The device database is open in another tab');
+    this.name = 'DatabaseInUseError';
+  }
 }
 
 export const SQL_PLATFORM = new InjectionToken<SqlPlatform>('SQL_PLATFORM');

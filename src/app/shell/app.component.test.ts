@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { AlertController, MenuController } from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { DEVICE_MODE } from '../platform/mode';
 import { PUSH_MESSAGING, type PushMessaging, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
+import { DeviceDatabaseStatus } from '../store/device-database-status';
 import { AppComponent, MENU_ID, SPLASH_DELAY_MS } from './app.component';
 import { APP_ENV } from './config';
 import { EventsService } from './events.service';
@@ -20,6 +21,14 @@ class RecordingMenu {
   async open(id?: string) {
     this.calls.push(`open:${id}`);
     return true;
+  }
+}
+
+/** Records the alerts the root screen presents. */
+class RecordingAlerts {
+  presented: { header?: string; message?: string }[] = [];
+  async create(opts: { header?: string; message?: string }) {
+    return { present: async () => void this.presented.push({ header: opts.header, message: opts.message }) };
   }
 }
 
@@ -52,10 +61,11 @@ class ScriptedPush implements PushMessaging {
   }
 }
 
-function create(opts: { device: boolean; production: boolean }) {
+function create(opts: { device: boolean; production: boolean; before?: (status: DeviceDatabaseStatus) => void }) {
   const menu = new RecordingMenu();
   const push = new ScriptedPush();
   const splash = { hidden: 0, hide: async () => void splash.hidden++ };
+  const alerts = new RecordingAlerts();
   let ready!: () => void;
   const readyP = new Promise<void>((r) => (ready = r));
   TestBed.configureTestingModule({
@@ -67,10 +77,12 @@ function create(opts: { device: boolean; production: boolean }) {
       { provide: MenuController, useValue: menu },
       { provide: PUSH_MESSAGING, useValue: push },
       { provide: ANIMATED_SPLASH, useValue: splash },
+      { provide: AlertController, useValue: alerts },
     ],
   });
+  opts.before?.(TestBed.inject(DeviceDatabaseStatus));
   const app = TestBed.runInInjectionContext(() => new AppComponent());
-  return { app, menu, push, splash, ready, events: TestBed.inject(EventsService) };
+  return { app, menu, push, splash, alerts, ready, events: TestBed.inject(EventsService) };
 }
 
 const settle = async () => {
@@ -152,6 +164,39 @@ describe('the root screen', () => {
     events.publish('user:login', { authed: true });
     await settle();
     expect(menu.calls).toEqual([`enable:false:${MENU_ID}`, `enable:true:${MENU_ID}`, `open:${MENU_ID}`]);
+  });
+
+  it('tells of a rebuilt device database once, after the splash has gone', async () => {
+    const { alerts, ready, splash } = create({ device: true, production: true, before: (s) => s.reportRepair({ sightings: 4, notes: 1 }) });
+    ready();
+    await settle();
+    vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
+    await settle();
+    expect(alerts.presented).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(splash.hidden).toBe(1);
+    expect(alerts.presented).toEqual([
+      { header: 'Device database rebuilt', message: 'The device database was damaged and has been rebuilt; 4 sightings and 1 note were recovered.' },
+    ]);
+    // The notice is taken: nothing is left for a later screen of the same run.
+    expect(TestBed.inject(DeviceDatabaseStatus).takeRepairNotice()).toBeUndefined();
+  });
+
+  it('presents nothing when the device database was sound', async () => {
+    const { alerts, ready } = create({ device: true, production: true });
+    ready();
+    await settle();
+    vi.advanceTimersByTime(SPLASH_DELAY_MS);
+    await settle();
+    expect(alerts.presented).toEqual([]);
+  });
+
+  it('follows the database being held by another tab', () => {
+    const { app } = create({ device: true, production: true });
+    expect(app.inAnotherTab()).toBe(false);
+    TestBed.inject(DeviceDatabaseStatus).inAnotherTab.set(true);
+    expect(app.inAnotherTab()).toBe(true);
   });
 
   it('leaves the menu usable in a browser build that is not the shipped one', async () => {

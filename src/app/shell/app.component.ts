@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import {
+  AlertController,
   IonApp,
+  IonButton,
   IonContent,
   IonIcon,
   IonItem,
@@ -21,6 +23,7 @@ import { DEVICE_MODE } from '../platform/mode';
 import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
+import { DeviceDatabaseStatus, repairMessage } from '../store/device-database-status';
 import { APP_ENV } from './config';
 import { EventsService } from './events.service';
 import { SessionService } from './session.service';
@@ -43,6 +46,7 @@ const PUSH_TOPIC = 'all';
     RouterLink,
     RouterLinkActive,
     IonApp,
+    IonButton,
     IonSplitPane,
     IonMenu,
     IonContent,
@@ -67,6 +71,11 @@ export class AppComponent {
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly splash = inject(ANIMATED_SPLASH);
   private readonly push = inject(PUSH_MESSAGING);
+  private readonly databaseStatus = inject(DeviceDatabaseStatus);
+  private readonly alerts = inject(AlertController);
+
+  /** Another tab holds the device database: this one shows only that, instead of screens that stay empty. */
+  readonly inAnotherTab = this.databaseStatus.inAnotherTab.asReadonly();
 
   readonly menuId = MENU_ID;
   readonly appPages = signal<AppPage[]>([
@@ -100,11 +109,38 @@ export class AppComponent {
         { title: 'Field Notes', url: '/field-notes', icon: 'clipboard' },
         { title: 'Credits', url: '/page/credits', icon: 'ribbon' },
       ]);
-      setTimeout(() => void this.splash.hide().catch(() => undefined), SPLASH_DELAY_MS);
+      setTimeout(() => {
+        // The notice comes once the splash has gone, which would cover it.
+        void this.splash
+          .hide()
+          .catch(() => undefined)
+          .then(() => this.showRepairNotice());
+      }, SPLASH_DELAY_MS);
       this.initPushNotifications();
     } else if (this.production && !this.session.isAuthed()) {
       this.lock = this.menu.enable(false, MENU_ID).catch(() => undefined);
     }
+  }
+
+  /** Tells the visitor, once, that a damaged device database was rebuilt and what was recovered. */
+  private async showRepairNotice(): Promise<void> {
+    const notice = this.databaseStatus.takeRepairNotice();
+    if (!notice) return;
+    try {
+      const alert = await this.alerts.create({
+        header: 'Device database rebuilt',
+        message: repairMessage(notice),
+        buttons: ['OK'],
+        cssClass: 'database-repaired',
+      });
+      await alert.present();
+    } catch (err) {
+      console.error('openDatabase:damaged', repairMessage(notice), err);
+    }
+  }
+
+  reload(): void {
+    location.reload();
   }
 
   private async unlockMenu(): Promise<void> {

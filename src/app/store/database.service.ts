@@ -3,12 +3,14 @@ import { Injectable, type OnDestroy, inject } from '@angular/core';
 import { BehaviorSubject, type Observable, firstValueFrom } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult } from '../platform/sql';
+import { DatabaseInUseError, SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult } from '../platform/sql';
 import { EventsService } from '../shell/events.service';
 import { CloudService } from './cloud.service';
 import { ImgCacher } from './img-cacher.service';
 import type { ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 import { DATABASE_NAME, SCHEMA_FILES, parseVersion } from './schema';
+import { countSightingsOnArrival, openChecked, restore, salvage, type DamagedDatabase } from './device-database-guard';
+import { DeviceDatabaseStatus } from './device-database-status';
 
 const UNDEFINED_DATABASE = 'Undefined database';
 
@@ -47,6 +49,7 @@ export class DatabaseService implements OnDestroy {
   private readonly cloud = inject(CloudService);
   private readonly events = inject(EventsService);
   private readonly imgcacher = inject(ImgCacher);
+  private readonly databaseStatus = inject(DeviceDatabaseStatus);
 
   /** The anonymous cloud user's id once signed in; empty before. */
   authUid = '';
@@ -301,16 +304,43 @@ export class DatabaseService implements OnDestroy {
   // ---- device database -----------------------------------------------------------------------
 
   private async openDatabase(): Promise<void> {
+    let damaged: DamagedDatabase | undefined;
     try {
-      this.database = await this.sqlPlatform.open(DATABASE_NAME);
+      ({ database: this.database, damaged } = await openChecked(this.sqlPlatform, DATABASE_NAME));
     } catch (err) {
       // Without a database the app still starts: screens find no device data and every query fails
       // with "Undefined database", instead of the start waiting for ever on the ready flag.
-      console.error('openDatabase:err', err);
+      if (err instanceof DatabaseInUseError) {
+        console.error('openDatabase:in-use', err.message);
+        this.databaseStatus.inAnotherTab.set(true);
+      } else {
+        console.error('openDatabase:err', err);
+      }
       this.dbReady.next(true);
       return;
     }
     await this.seedDatabase(await this.readVersion());
+    if (damaged) await this.restoreSalvage(damaged);
+    try {
+      await countSightingsOnArrival(this.database!);
+    } catch (err) {
+      console.error('openDatabase:err', err);
+    }
+    this.dbReady.next(true);
+  }
+
+  /** Copies what can still be read of the damaged database's sightings and notes into the new one. */
+  private async restoreSalvage(damaged: DamagedDatabase): Promise<void> {
+    try {
+      const found = await salvage(this.sqlPlatform, damaged.bytes);
+      const stored = await restore(this.database!, found);
+      console.error('openDatabase:damaged', `recovered ${stored.sightings} sightings and ${stored.notes} notes from ${damaged.movedTo}`);
+      this.databaseStatus.reportRepair(stored);
+    } catch (err) {
+      // The old file stays aside, whole: its rows can still be taken from it by hand.
+      console.error('openDatabase:err', 'salvage from', damaged.movedTo, err);
+      this.databaseStatus.reportRepair({ sightings: 0, notes: 0 });
+    }
   }
 
   private async readVersion(): Promise<number> {
@@ -323,32 +353,31 @@ export class DatabaseService implements OnDestroy {
     }
   }
 
-  /** Runs the missing schema files one after another, then sets the ready flag. */
+  /** Runs the missing schema files one after another; the caller sets the ready flag. */
   private async seedDatabase(from: number): Promise<void> {
     let version = from;
     for (;;) {
       const file = SCHEMA_FILES[version];
       if (!file) {
         console.log('DB Version @ ' + version);
-        break;
+        return;
       }
       let script: string;
       try {
         script = await firstValueFrom(this.http.get('assets/' + file, { responseType: 'text' }));
       } catch (err) {
         console.error(err);
-        break;
+        return;
       }
       try {
         await this.database!.runScript(script);
       } catch (err) {
         console.error(err);
         console.error('seedDatabase:err', script);
-        break;
+        return;
       }
       version += 1;
     }
-    this.dbReady.next(true);
   }
 }
 

@@ -38,7 +38,7 @@ const DEFAULT_CLASS = 'img-cacher';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="img-cacher-wrapper" [class.img_loading]="!loaded()">
-      <img part="image" [src]="path()" [class]="imgClass()" [style]="imgStyle()" (load)="onLoad($event)" (error)="onError()" />
+      <img part="image" [src]="path()" [alt]="alt()" [class]="imgClass()" [style]="imgStyle()" (load)="onLoad($event)" (error)="onError()" />
       @if (!loaded()) {
         <img class="img-cacher-loader" [src]="loader_img" alt="" aria-hidden="true" />
       }
@@ -75,6 +75,8 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
   readonly src = input<string | null | undefined>();
   /** Style and class of the picture; of several entries of one kind the last counts. */
   readonly imgAttributes = input<readonly ImgAttribute[] | null | undefined>();
+  /** The picture's text alternative; empty marks a picture that only decorates. */
+  readonly alt = input<string>('');
 
   readonly transparent =
     'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVR4nGNgYGBgAAAABQABpfZFQAAAAABJRU5ErkJggg==';

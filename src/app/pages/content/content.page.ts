@@ -88,7 +88,16 @@ export class ContentPage implements OnInit, OnDestroy {
 
   viewPage(slug: string | undefined): void {
     if (typeof slug !== 'string' || slug === '') return;
-    void this.nav.navigateForward(['/page', slug]);
+    // The stack finds a screen by its address: a page already open further back (the credits, from a
+    // page of its own links) would be returned to, not opened again. Each screen's place in the chain
+    // of links makes its address its own.
+    void this.nav.navigateForward(['/page', slug, { depth: this.depth() + 1 }]);
+  }
+
+  /** How many links deep this screen was opened: 0 from the menu or an address. */
+  private depth(): number {
+    const depth = Number(this.route.snapshot.paramMap.get('depth'));
+    return Number.isInteger(depth) && depth > 0 ? depth : 0;
   }
 
   /** The frame address of a video page: https only; anything else is not framed at all. */

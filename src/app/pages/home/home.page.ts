@@ -171,8 +171,11 @@ export class HomePage implements OnInit, OnDestroy {
     const park = parkset[key];
     const popover = await this.popoverCtrl.create({
       component: MapPopover,
-      componentProps: { park },
+      // The name gives the picture its text alternative.
+      componentProps: { park, name: PARK_NAMES[key] ?? key },
       cssClass: 'map-popover',
+      // The toolkit marks its pop-overs modal but gives them no role: a dialog, named after the park.
+      htmlAttributes: { role: 'dialog', 'aria-label': PARK_NAMES[key] ?? key },
       translucent: true,
     });
     await popover.present();

@@ -16,6 +16,13 @@ export class MapPopover {
 
   /** Handed in by the pop-over service as a navigation parameter. */
   @Input() park: Pick<ParkRow, 'image' | 'park_id'> | undefined;
+  /** The park's name, for the picture's text alternative. */
+  @Input() name = '';
+
+  /** What a tap on the picture does, said to a screen reader. */
+  label(): string {
+    return this.park?.park_id ? 'Show the species of ' + this.name : 'Close the picture of ' + this.name;
+  }
 
   choose(): void {
     void this.popoverCtrl.dismiss(this.park?.park_id);

@@ -10,7 +10,7 @@ import { FILE_STORE } from '../../platform/file-store';
 import { NodeFileStore } from '../../platform/file-store-node';
 import { KEYBOARD } from '../../platform/keyboard';
 import { SHARE_SHEET, type ShareRequest, type ShareSheet } from '../../platform/share';
-import { type DeviceFixture, openDevice, startSiteForFixtures } from '../species-view-observations/sightings-fixture';
+import { type DeviceFixture, openDevice, startSiteForFixtures } from '../../../testing/sightings-fixture';
 import { EXPORT_FILE_NAME, exportDate, exportLine, exportObservations } from './export';
 import { SpeciesListPage } from './species-list.page';
 

@@ -117,3 +117,10 @@ export function bySpecies(a: SpeciesEntry, b: SpeciesEntry): number {
 export function containsPattern(value: string): string {
   return '%' + value.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
+
+/** The state a seen box announces: how often the species was seen, or that it was not. */
+export function seenStateText(seen: unknown): string {
+  const count = Number(seen);
+  if (!Number.isInteger(count) || count < 1) return 'Not seen yet';
+  return count === 1 ? 'Seen once' : `Seen ${count} times`;
+}

@@ -13,6 +13,8 @@ import { SQL_PLATFORM } from '../../platform/sql';
 import { NodeSqlPlatform } from '../../platform/sql-node';
 import { DatabaseService } from '../../store/database.service';
 import { createTestInjector, serveFolder } from '../../../testing/node-injector';
+import { EventsService } from '../../shell/events.service';
+import { addObservation } from '../observation/observation-add';
 import { SpeciesListPage } from './species-list.page';
 
 const assetsRoot = join(__dirname, '..', '..', '..');
@@ -85,6 +87,26 @@ describe('species list loading from the device database', () => {
     expect(page.seen_counts()['Mine']).toBe(seen);
     // The shown list is the first group's, filtered from what was loaded.
     expect(page.animals().every((e) => e.group === 'Bird')).toBe(true);
+  });
+
+  it('after a double tap on "Add Observation" shows the count of the last add, not of the one that closed the pop-over', async () => {
+    let close!: (result: number) => void;
+    const closed = new Promise<{ data: number }>((resolve) => (close = (data) => resolve({ data })));
+    const popovers = injector.get(PopoverController) as unknown as Record<string, unknown>;
+    popovers['create'] = async () => ({ present: async () => undefined, onDidDismiss: () => closed });
+    const page = open({ park_id: 'p_1' });
+    await expect.poll(() => page.animals().length).toBeGreaterThan(0);
+    const index = page.animals().findIndex((e) => e.id === 'a');
+    const adding = page.addObservation(new Event('click'), 'a', index);
+    // Both taps' adds store and recount; the first one's result (1) closes the pop-over after the second has finished.
+    const add = (ctx: Parameters<typeof addObservation>[0]) => addObservation(ctx, 'a', '');
+    const ctx = { db, events: injector.get(EventsService), presentToast: async () => undefined, close: async () => undefined };
+    expect(await add(ctx)).toBe(1);
+    expect(await add(ctx)).toBe(2);
+    close(1);
+    await adding;
+    expect(page.animals()[index].seen).toBe(2);
+    expect(page.seen_counts()['Bird']).toBe(2);
   });
 
   it('reads the park for the sub-title, and leaves it blank for a park without a row', async () => {

@@ -3,9 +3,6 @@ import { ChangeDetectorRef, Component, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { FILE_STORE } from '../../platform/file-store';
 import { NodeFileStore } from '../../platform/file-store-node';
 import { KEYBOARD } from '../../platform/keyboard';
@@ -17,6 +14,7 @@ import { APP_ENV } from '../../shell/config';
 import { EventsService } from '../../shell/events.service';
 import { SessionService } from '../../shell/session.service';
 import { environment } from '../../../environments/environment';
+import { injectorTempDir } from '../../../testing/temp-dir';
 import { OBSERVATION_CHANNEL } from '../observation/observation-add';
 import type { SpeciesEntry } from './species-list.logic';
 import { SpeciesListPage } from './species-list.page';
@@ -51,7 +49,7 @@ function create(opts: { park_id?: string; device?: boolean; production?: boolean
       // These checks run no query: the device database is never opened.
       { provide: PLATFORM_READY, useValue: () => new Promise<void>(() => undefined) },
       { provide: SQL_PLATFORM, useValue: { open: () => Promise.reject(new Error('not opened here')) } },
-      { provide: FILE_STORE, useFactory: () => new NodeFileStore(mkdtempSync(join(tmpdir(), 'kwelora-list-'))) },
+      { provide: FILE_STORE, useFactory: () => new NodeFileStore(injectorTempDir('kwelora-list-')) },
       ...(opts.signedIn ? [{ provide: SessionService, useClass: SignedInSession }] : []),
       { provide: DEVICE_MODE, useValue: opts.device ?? true },
       { provide: APP_ENV, useValue: { ...environment, production: opts.production ?? true } },

@@ -20,7 +20,6 @@ import {
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -64,6 +63,7 @@ import {
   listLayout,
   listRows,
   seenCounts,
+  seenStateText,
 } from './species-list.logic';
 
 /** The park shown in the sub-title; only its name is used. */
@@ -95,7 +95,6 @@ const MAX_CARD_WIDTH = 450;
     IonContent,
     IonFab,
     IonFabButton,
-    IonBadge,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
@@ -335,6 +334,8 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     event.stopPropagation();
     const popover = await this.popoverController.create({
       component: ObservationPage,
+      // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       cssClass: 'observation_popup',
       componentProps: { params: { animal_id: id } },
     });
@@ -342,8 +343,21 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     const { data } = await popover.onDidDismiss();
     const entry = this.animals()[index];
     if (typeof data === 'number' && data > 0 && entry) {
-      entry.seen = data;
+      // The pop-over hands back the count of the add that closed it; a second tap's add may have
+      // stored and counted more since. The row holds the count of the last add.
+      entry.seen = await this.storedSeen(id, data);
+      this.getSeenCount();
       this.cdr.markForCheck();
+    }
+  }
+
+  /** The sighting count in the species row, or `fallback` when it cannot be read. */
+  private async storedSeen(id: string, fallback: number): Promise<number> {
+    try {
+      const seen = Number((await this.db.getrow('SELECT seen FROM animal WHERE id = ?', [id]))['seen']);
+      return Number.isInteger(seen) && seen >= 0 ? seen : fallback;
+    } catch {
+      return fallback;
     }
   }
 
@@ -361,6 +375,11 @@ export class SpeciesListPage implements OnInit, OnDestroy {
         return () => loading.dismiss();
       },
     });
+  }
+
+  /** What the seen box tells a screen reader about the species' sightings. */
+  seenState(seen: number): string {
+    return seenStateText(seen);
   }
 
   trackRow(index: number): number {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DeviceFixture, openDevice, startSiteForFixtures } from '../species-view-observations/sightings-fixture';
+import { type DeviceFixture, openDevice, startSiteForFixtures } from '../../../testing/sightings-fixture';
 import { CommentAddPage } from './comment-add.page';
 import { SpeciesViewCommentsPage } from './species-view-comments.page';
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   AlertController,
+  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -24,7 +25,7 @@ import { deleteComment, loadComments } from './comments';
 @Component({
   selector: 'app-species-view-comments',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonFab, IonFabButton],
   templateUrl: './species-view-comments.page.html',
   styleUrl: '../species-records.scss',
 })
@@ -76,7 +77,12 @@ export class SpeciesViewCommentsPage implements OnInit, OnDestroy {
 
   /** The comment entry over this tab; whatever it ends with, the list is read again. */
   async addNewComment(): Promise<void> {
-    const popover = await this.popoverController.create({ component: CommentAddPage, cssClass: 'comment_popup' });
+    const popover = await this.popoverController.create({
+      component: CommentAddPage,
+      cssClass: 'comment_popup',
+      // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Add a field note' },
+    });
     await popover.present();
     await popover.onDidDismiss();
     await this.updateCommentsList();

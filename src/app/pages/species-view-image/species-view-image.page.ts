@@ -2,13 +2,15 @@ import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from 
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { DatabaseService } from '../../store/database.service';
+import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
 import { PinchZoomDirective } from '../species-view-info/pinch-zoom.directive';
+import { viewerPhoto } from './viewer-photo';
 
-/** The main photo of one species alone on a dark screen, to pinch, zoom and pan. */
+/** One photo of a species alone on a dark screen, to pinch, zoom and pan. */
 @Component({
   selector: 'app-species-view-image',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PinchZoomDirective],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PinchZoomDirective, ImgCacherComponent],
   templateUrl: './species-view-image.page.html',
   styleUrl: './species-view-image.page.scss',
 })
@@ -17,9 +19,15 @@ export class SpeciesViewImagePage implements OnInit {
   private readonly db = inject(DatabaseService);
 
   readonly animal_id = this.route.snapshot.paramMap.get('animal_id') ?? '';
+  /** Which photo: 0 the main one, 1 and on the gallery's photos in their order. */
+  private readonly photoIndex = this.route.snapshot.queryParamMap.get('photo');
+  readonly returnPath = '/species-view/' + encodeURIComponent(this.animal_id) + '/info';
   readonly animal = signal<Record<string, unknown>>({});
   readonly species = signal('');
   readonly photo = signal('');
+  readonly photoAttributes: ImgAttribute[] = [
+    { element: 'style', value: 'display:block;width:100%;height:100%;object-fit:contain;user-select:none;-webkit-user-drag:none' },
+  ];
 
   async ngOnInit(): Promise<void> {
     let row: Record<string, unknown>;
@@ -31,6 +39,7 @@ export class SpeciesViewImagePage implements OnInit {
     }
     this.animal.set(row);
     this.species.set(typeof row['species'] === 'string' ? row['species'] : '');
-    this.photo.set(typeof row['photo_full'] === 'string' ? row['photo_full'] : '');
+    // Through the cached-image element, so the device's copy shows without a connection.
+    this.photo.set(viewerPhoto(row, this.photoIndex, this.db.getStorageBasepath()));
   }
 }

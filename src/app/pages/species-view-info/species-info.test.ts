@@ -1,3 +1,4 @@
+import { rarityExplanation } from '../species-edit/species-edit.logic';
 import { cloudEntry, deviceEntry, galleryList, lastSeenText, rarityScale, rarityWord } from './species-info';
 
 const BASE = 'http://cloud.test/storage/kwelora-demo/';
@@ -69,15 +70,28 @@ describe('entries', () => {
 describe('rarity', () => {
   it.each([
     [3, [true, true, true, false, false], 'Uncommon'],
-    ['5', [true, true, true, true, true], 'Very rare'],
-    ['1', [true, false, false, false, false], 'Common'],
+    ['5', [true, true, true, true, true], 'Common'],
+    ['1', [true, false, false, false, false], 'Very rare'],
     [0, [false, false, false, false, false], ''],
     [undefined, [false, false, false, false, false], ''],
     ['rare', [false, false, false, false, false], ''],
-    [9, [true, true, true, true, true], 'Very rare'],
+    [9, [true, true, true, true, true], 'Common'],
   ])('%j marks %j (%s)', (rarity, scale, word) => {
     expect(rarityScale(rarity)).toEqual(scale);
     expect(rarityWord(rarityScale(rarity))).toBe(word);
+  });
+
+  // The tab and the editor describe one scale: the tab's word must say what the editor's explanation says.
+  it.each([
+    [5, 'Common', 'Likely to be seen by all'],
+    [4, 'Fairly common', 'Likely to be seen during a 3/4 day trip'],
+    [3, 'Uncommon', 'Likely to be seen with more effort during a longer stay.'],
+    [2, 'Irregular', 'Irregular species, seen in different habitats'],
+    [1, 'Very rare', 'Very unlikely to be seen. Less than 5 records. One-off migrants, or from escarpment miombo.'],
+  ])('rarity %i reads "%s" on the tab and "%s" in the editor', (rarity, word, explanation) => {
+    expect(rarityWord(rarityScale(rarity))).toBe(word);
+    expect(rarityWord(rarityScale(String(rarity)))).toBe(word);
+    expect(rarityExplanation(rarity)).toBe(explanation);
   });
 });
 

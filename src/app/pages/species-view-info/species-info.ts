@@ -65,7 +65,11 @@ export function rarityScale(rarity: unknown): boolean[] {
   return [1, 2, 3, 4, 5].map((k) => Number.isFinite(level) && k <= level);
 }
 
-const RARITY_WORDS = ['', 'Common', 'Fairly common', 'Uncommon', 'Rare', 'Very rare'];
+/**
+ * Words of the editor's scale, where a higher rarity means a species more likely to be seen: 5 is
+ * "Likely to be seen by all", 1 "Very unlikely to be seen". More marked steps, more common.
+ */
+const RARITY_WORDS = ['', 'Very rare', 'Irregular', 'Uncommon', 'Fairly common', 'Common'];
 
 /** The word for the number of marked steps ("" for none). */
 export function rarityWord(scale: readonly boolean[]): string {

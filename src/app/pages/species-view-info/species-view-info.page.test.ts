@@ -211,6 +211,44 @@ describe('the sound player of the information tab on the device', () => {
     expect(tab.audio_player()).toMatchObject({ loading: true, playing: false });
   });
 
+  describe('a change announced by synchronisation', () => {
+    const GALLERY_URL = BASE + 'photos/RVGG-gallery_1.jpg';
+
+    it('leaves the tab alone while its row is as shown: the call plays on, the chosen photo stays', async () => {
+      row['gallery'] = JSON.stringify([{ path: 'photos/RVGG-gallery_1.jpg', caption: 'Perched', mod: 1 }]);
+      const [tab, sound] = await prepared();
+      tab.AudioPlayerStart();
+      tab.setPrimaryPhoto(GALLERY_URL, 'Perched');
+      // Another species changed: the mirror announces it with an empty payload.
+      TestBed.inject(EventsService).publish('checklist:entry_change:animal', {});
+      await flush();
+      vi.advanceTimersByTime(300);
+      await flush();
+      expect(player.sounds).toHaveLength(1);
+      expect(sound.calls).toEqual(['play']);
+      expect(tab.audio_player().playing).toBe(true);
+      expect([tab.active_photo(), tab.active_caption()]).toEqual([GALLERY_URL, 'Perched']);
+    });
+
+    it.each([
+      ['its text', (r: Record<string, unknown>) => (r['did_you_know'] = 'A new text.')],
+      ['its sound', (r: Record<string, unknown>) => (r['audio_path'] = BASE + 'assets/sounds/RVGG-audio-2.mp3')],
+      ['its gallery', (r: Record<string, unknown>) => (r['gallery'] = '[]')],
+    ])('shows the entry afresh when %s changed', async (_what, change) => {
+      const newSound = BASE + 'assets/sounds/RVGG-audio-2.mp3';
+      await store.write(store.cacheDirectory + cachedFileName(newSound), new Uint8Array([0xff, 0xfb, 0x90]));
+      row['gallery'] = JSON.stringify([{ path: 'photos/RVGG-gallery_1.jpg', caption: 'Perched', mod: 1 }]);
+      const [tab, first] = await prepared();
+      tab.AudioPlayerStart();
+      tab.setPrimaryPhoto(GALLERY_URL, 'Perched');
+      change(row);
+      TestBed.inject(EventsService).publish('checklist:entry_change:animal', {});
+      await until(() => first.calls.includes('release'));
+      expect(tab.active_photo()).toBe(row['photo_full']);
+      expect(tab.active_caption()).toBe('');
+    });
+  });
+
   it('releases the player and ends every timer when the tab goes', async () => {
     const [tab, sound] = await prepared();
     tab.AudioPlayerStart();

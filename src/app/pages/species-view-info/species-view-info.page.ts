@@ -13,6 +13,7 @@ import { ImgCacher, cachedFileName } from '../../store/img-cacher.service';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { PinchZoomDirective } from './pinch-zoom.directive';
+import { rarityExplanation } from '../species-edit/species-edit.logic';
 import { type SpeciesEntry, cloudEntry, deviceEntry, isText, lastSeenText, rarityScale, rarityWord } from './species-info';
 
 interface Thumbnail {
@@ -48,6 +49,10 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   /** Steps 1 to 5 of the rarity scale, marked or not. */
   readonly rarity = signal<boolean[]>(rarityScale(undefined));
   readonly rarity_word = computed(() => rarityWord(this.rarity()));
+  /** The editor's explanation of the same step, so the tab and the editor say one thing. */
+  readonly rarity_explanation = computed(() => rarityExplanation(this.rarity().filter(Boolean).length));
+  /** The text alternative of every photo of the entry. */
+  readonly speciesName = computed(() => text(this.animal()['species']));
   /** When a species seen once was seen; "" otherwise. */
   readonly last_seen = signal('');
 
@@ -79,6 +84,10 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   /** Reloads run one at a time; the channels may announce many changes at once. */
   private reloading: Promise<void> | undefined;
   private reloadPending = false;
+  /** A reload asked for that must show the entry afresh even when its row is unchanged. */
+  private forceReload = false;
+  /** The row and caption on screen, to tell a real change from an announcement about another species. */
+  private shownSnapshot = '';
   /** Local copies of sounds being looked up or downloaded, so repeated reloads share one download. */
   private readonly soundPaths = new Map<string, Promise<string | null>>();
   /** Where the copy of the entry's sound lies in the media cache. */
@@ -90,7 +99,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
       this.events.subscribe('checklist:entry_change:observation', () => void this.updateSpeciesInfo()),
       this.events.subscribe('checklist:entry_change:animal', (payload) => {
         if (isText(payload['animal_id'])) this.animal_id = payload['animal_id'];
-        void this.updateSpeciesInfo();
+        void this.updateSpeciesInfo(true);
       }),
       // A changed entry's sound is fetched afresh under the same address after the entry's event:
       // the player then takes the new copy.
@@ -111,8 +120,12 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     this.sound.release();
   }
 
-  /** Loads the entry afresh. A reload asked for while one runs is made once, after it. */
-  updateSpeciesInfo(): Promise<void> {
+  /**
+   * Loads the entry afresh. A reload asked for while one runs is made once, after it. With
+   * `onlyIfChanged` an entry whose row is as shown is left on screen as it is.
+   */
+  updateSpeciesInfo(onlyIfChanged = false): Promise<void> {
+    if (!onlyIfChanged) this.forceReload = true;
     if (this.reloading) {
       this.reloadPending = true;
       return this.reloading;
@@ -120,7 +133,9 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     const run = async () => {
       do {
         this.reloadPending = false;
-        await this.loadEntry();
+        const force = this.forceReload;
+        this.forceReload = false;
+        await this.loadEntry(!force);
       } while (this.reloadPending && !this.destroyed);
     };
     const reloading = run().finally(() => {
@@ -153,9 +168,12 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     this.active_caption.set(caption);
   }
 
-  /** The full-screen viewer of the main photo. */
+  /** The full-screen viewer of the photo on screen: the main one (0) or a gallery photo (its place from 1). */
   showImage(): void {
-    void this.nav.navigateForward('/species-view-image/' + encodeURIComponent(this.animal_id));
+    const shown = this.active_photo();
+    const at = this.animal().gallery.findIndex((photo) => photo.fullpath === shown);
+    const photo = shown === text(this.animal()['photo_full']) || at < 0 ? 0 : at + 1;
+    void this.nav.navigateForward(['/species-view-image', this.animal_id], photo > 0 ? { queryParams: { photo } } : {});
   }
 
   AudioPlayerStart(): void {
@@ -172,7 +190,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
 
   // ---- loading -------------------------------------------------------------------------------
 
-  private async loadEntry(): Promise<void> {
+  private async loadEntry(onlyIfChanged: boolean): Promise<void> {
     const id = this.animal_id;
     const base = this.db.getStorageBasepath();
     let entry: SpeciesEntry;
@@ -195,6 +213,11 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
       }
     }
     if (this.destroyed) return;
+    // Synchronisation announces every changed species alike: a row that is as shown keeps the chosen
+    // photo and a playing call.
+    const snapshot = JSON.stringify([id, entry, caption]);
+    if (onlyIfChanged && snapshot === this.shownSnapshot) return;
+    this.shownSnapshot = snapshot;
     this.animal.set(entry);
     this.setPrimaryPhoto(text(entry['photo_full']), caption);
     this.initSpeciesInfo();

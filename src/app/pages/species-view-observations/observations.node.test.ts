@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObservationPage } from '../observation/observation.page';
-import { type DeviceFixture, openDevice, startSiteForFixtures } from './sightings-fixture';
+import { type DeviceFixture, openDevice, startSiteForFixtures } from '../../../testing/sightings-fixture';
 import { SpeciesViewObservationsPage } from './species-view-observations.page';
 
 const OBSERVATION = 'checklist:entry_change:observation';

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   AlertController,
+  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -30,7 +31,7 @@ import {
 @Component({
   selector: 'app-species-view-observations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonFab, IonFabButton],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonFab, IonFabButton],
   templateUrl: './species-view-observations.page.html',
   styleUrl: '../species-records.scss',
 })
@@ -85,6 +86,8 @@ export class SpeciesViewObservationsPage implements OnInit, OnDestroy {
     const { ObservationPage } = await import('../observation/observation.page');
     const popover = await this.popoverController.create({
       component: ObservationPage,
+      // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       componentProps: { params: { animal_id: this.animal_id } },
     });
     await popover.present();

@@ -17,13 +17,18 @@ class Elsewhere {}
 
 const listing = Array.from({ length: 12 }, (_, i) => ({ id: 'b' + i, species: 'Bird ' + i, group: 'Bird' }));
 
-/** What the phone shell does on its back key: the handler of the highest priority runs. */
-function pressBackKey(): void {
-  const handlers: { priority: number; handler: () => void }[] = [];
+/**
+ * What the phone shell does on its back key: the handler of the highest priority runs, and may hand the
+ * key on to the next one.
+ */
+function pressBackKey(next: () => void = () => undefined): void {
+  const handlers: { priority: number; handler: (processNextHandler: () => void) => void }[] = [];
   document.dispatchEvent(
-    new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) } }),
+    new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, handler: (processNextHandler: () => void) => void) => handlers.push({ priority, handler }) },
+    }),
   );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(next);
 }
 
 describe('the species screen in a browser', () => {
@@ -111,6 +116,23 @@ describe('the species screen in a browser', () => {
     pressBackKey();
     await settle();
     expect(router.url).toBe(expected);
+  });
+
+  it('hands the back key on while a screen opened from it is on top, and takes it again on return', async () => {
+    const screen = await open('/species-view/b2/info', { listing, pos: 2, park_id: 'P1' });
+    // The image viewer or the editor is pushed over it; the screen stays in the stack.
+    screen.ionViewWillLeave();
+    const next = vi.fn();
+    pressBackKey(next);
+    await harness.fixture.whenStable();
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(router.url).toBe('/species-view/b2/info');
+
+    screen.ionViewWillEnter();
+    pressBackKey(next);
+    await settle();
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(router.url).toBe('/species-list/P1');
   });
 
   it('lets go of its back-key handler and its channel when it goes', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -25,6 +25,7 @@ import { APP_ENV } from '../../shell/config';
 import { EventsService } from '../../shell/events.service';
 import { type NavParams, SessionService } from '../../shell/session.service';
 import { DatabaseService } from '../../store/database.service';
+import { seenStateText } from '../species-list/species-list.logic';
 import { entryId, getDefaultReturnPath, swipeDirection, swipeTarget } from './species-view.logic';
 
 /** What the gesture recogniser reports for a swipe. */
@@ -75,17 +76,27 @@ export class SpeciesViewPage implements OnInit, OnDestroy {
   readonly seen = signal<number>(0);
   readonly devmode = !inject(APP_ENV).production || this.session.isAuthed();
   readonly is_mobile = signal<boolean>(true);
+  /** What the seen marker tells a screen reader; the toolkit's button passes on its label alone. */
+  readonly seenState = computed(() => seenStateText(this.seen()));
   /** The record the species list handed over: shared, so a swipe's new position reaches the next screen. */
   readonly nav_params: NavParams = this.session.getNavParams();
   readonly defaultReturnPath = this.getDefaultReturnPath();
 
   private readonly subscriptions: Subscription[] = [];
+  /** The screen is the one shown, not one further back in the stack. */
+  private onTop = true;
 
   constructor() {
     addIcons({ checkboxOutline, createOutline, eye, globe, informationCircle, squareOutline });
     this.subscriptions.push(
       this.events.subscribe('checklist:entry_change:observation', () => void this.loadSpeciesInfo(this.animal_id())),
-      this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, () => {
+      this.platform.backButton.subscribeWithPriority(BACK_KEY_PRIORITY, (processNextHandler) => {
+        // The screen stays in the stack under the image viewer and the editor: there the key is theirs,
+        // and the ordinary back navigation returns to this screen.
+        if (!this.onTop) {
+          processNextHandler();
+          return;
+        }
         void this.nav.navigateBack(this.getDefaultReturnPath());
       }),
     );
@@ -93,6 +104,14 @@ export class SpeciesViewPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.loadSpeciesInfo(this.animal_id());
+  }
+
+  ionViewWillEnter(): void {
+    this.onTop = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop = false;
   }
 
   ngOnDestroy(): void {
@@ -126,6 +145,8 @@ export class SpeciesViewPage implements OnInit, OnDestroy {
     const { ObservationPage } = await import('../observation/observation.page');
     const popover = await this.popoverCtrl.create({
       component: ObservationPage,
+      // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       cssClass: 'observation_popup',
       componentProps: { params: { animal_id: this.animal_id() } },
     });

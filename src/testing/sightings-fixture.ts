@@ -8,15 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
-import { DEVICE_MODE } from '../../platform/mode';
-import { PLATFORM_READY } from '../../platform/ready';
-import { SQL_PLATFORM } from '../../platform/sql';
-import { NodeSqlPlatform } from '../../platform/sql-node';
-import { EventsService } from '../../shell/events.service';
-import { DatabaseService } from '../../store/database.service';
-import { createTestInjector, serveFolder } from '../../../testing/node-injector';
+import { DEVICE_MODE } from '../app/platform/mode';
+import { PLATFORM_READY } from '../app/platform/ready';
+import { SQL_PLATFORM } from '../app/platform/sql';
+import { NodeSqlPlatform } from '../app/platform/sql-node';
+import { EventsService } from '../app/shell/events.service';
+import { DatabaseService } from '../app/store/database.service';
+import { createTestInjector, serveFolder } from './node-injector';
 
-const assetsRoot = join(__dirname, '..', '..', '..');
+const assetsRoot = join(__dirname, '..');
 
 /** What the screens did around them, in order. */
 export type Happening =

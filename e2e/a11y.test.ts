@@ -1,0 +1,322 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { openInApp, settled, speciesScreen, submitSignIn } from './app';
+import { expect, snap, test } from './fixtures';
+import { ADMIN } from './server';
+
+type Doc = Record<string, unknown> & { _id: string };
+
+const SIZES = [
+  { name: 'phone', viewport: { width: 375, height: 812 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+] as const;
+
+/** The screen on top of the root stack (pages further back stay in the document, hidden). */
+function top(page: Page, selector: string): Locator {
+  return page.locator(`${selector}:not(.ion-page-hidden)`).last();
+}
+
+/** axe-core over the whole document: WCAG 2.1 A and AA, no critical or serious finding. */
+async function accessible(page: Page, where: string): Promise<void> {
+  // Colours are judged as they end up: no page or overlay transition may still be running.
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length),
+    )
+    .toBe(0);
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const findings = results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}; ${v.nodes[0]?.failureSummary ?? ''}`);
+  expect(findings, `axe findings on ${where}`).toEqual([]);
+}
+
+/** An overlay (pop-over, alert) has finished coming in. */
+async function overlayIn(overlay: Locator): Promise<void> {
+  await expect(overlay.locator('.popover-wrapper, .alert-wrapper').first()).toHaveCSS('opacity', '1');
+}
+
+/** The element the keyboard is on, described by its own tag and classes or those of the host of its shadow root. */
+function focused(page: Page): Promise<{ tag: string; classes: string; label: string; text: string }> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    // A control of the toolkit takes the focus on its inner element: describe its host.
+    const root = el?.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : el;
+    return {
+      tag: host?.tagName.toLowerCase() ?? '',
+      classes: host?.getAttribute('class') ?? '',
+      label: host?.getAttribute('aria-label') ?? '',
+      text: (host?.textContent ?? '').trim(),
+    };
+  });
+}
+
+/** Presses Tab until the keyboard reaches an element that passes the test; fails if it never does. */
+async function tabTo(page: Page, what: string, test: (f: Awaited<ReturnType<typeof focused>>) => boolean, presses = 80): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    if (test(await focused(page))) return;
+  }
+  throw new Error(`the keyboard never reached ${what}`);
+}
+
+/** The focused element shows a mark: an outline, or (inside a clipping card) a ring drawn over it. */
+async function focusMarkShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    const root = el?.getRootNode();
+    const host = (root instanceof ShadowRoot ? root.host : el) as HTMLElement;
+    const outlined = (e: Element) => {
+      const style = getComputedStyle(e);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    };
+    const ring = getComputedStyle(host, '::after');
+    return (el !== null && outlined(el)) || outlined(host) || (ring.content !== 'none' && ring.boxShadow !== 'none');
+  });
+}
+
+function demoMammals(animals: Doc[]): string[] {
+  return animals
+    .filter((a) => a['group'] === 'Mammal')
+    .map((a) => String(a['species']))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** A demo species with a gallery, for the thumbnail strip and the viewer. */
+function withGallery(animals: Doc[]): Doc {
+  return animals.find((a) => Array.isArray(a['gallery']) && a['gallery'].length > 1)!;
+}
+
+async function homeAndPopup(page: Page, where: string): Promise<void> {
+  const home = top(page, 'app-home');
+  await expect(home.locator('.map-cover')).toHaveCount(0);
+  await settled(page, home);
+  await accessible(page, `the map (${where})`);
+  await snap(page, `a11y-${where}-home`);
+  // The park's pop-up opens and is left with the keyboard alone.
+  await tabTo(page, 'the Kafue marker', (f) => f.label === 'Kafue');
+  await page.keyboard.press('Enter');
+  const popover = page.locator('ion-popover.map-popover');
+  await overlayIn(popover);
+  await accessible(page, `the park pop-up (${where})`);
+  await snap(page, `a11y-${where}-map-popup`);
+  await tabTo(page, "the pop-up's picture", (f) => f.label === 'Show the species of Kafue');
+  expect(await focusMarkShown(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/species-list\/9f52c8fe071f44dcb926(\?|$)/);
+  await expect(popover).toHaveCount(0);
+}
+
+for (const size of SIZES) {
+  test.describe(`on a ${size.name} (${size.viewport.width} px)`, () => {
+    test.use({ viewport: size.viewport });
+
+    test('device mode: every screen passes axe; list, species and sighting by keyboard alone', async ({ page, demo }) => {
+      test.setTimeout(180_000);
+      const mammals = demoMammals(demo.catalogue.animals);
+      await page.goto('/?device=1');
+      await homeAndPopup(page, `device-${size.name}`);
+
+      // The list reads the device table once: open it again until the mirroring has filled it.
+      const list = () => top(page, 'app-species-list');
+      await expect(async () => {
+        await page.goto('/species');
+        await list().locator('ion-segment-button[value="Mammal"]').click();
+        await expect(list().locator('.species-card').first()).toBeVisible({ timeout: 3000 });
+      }).toPass({ timeout: 60_000 });
+      await expect(list().locator('.species-name').first()).toHaveText(mammals[0]);
+      await settled(page, list());
+      // "My List", where the export lives, is on screen whole.
+      const mine = await list().locator('ion-segment-button[value="Mine"]').boundingBox();
+      expect(mine && mine.x >= 0 && mine.x + mine.width <= size.viewport.width).toBe(true);
+      await accessible(page, `the species list (device, ${size.name})`);
+      await snap(page, `a11y-device-${size.name}-list`);
+
+      // The seen box says what it does and what it knows.
+      const first = mammals[0];
+      const seenBox = list().locator('.species-card').first().locator('.seen-box');
+      await expect(seenBox).toHaveAccessibleName(`Mark ${first} as seen`);
+      await expect(seenBox).toHaveAccessibleDescription('Not seen yet');
+      await expect(list().locator('.species-card').first().locator('img[part="image"]')).toHaveAttribute('alt', first);
+
+      // By keyboard: a card opens its species.
+      await tabTo(page, `the card of ${first}`, (f) => f.classes.includes('species-open') && f.label === first);
+      expect(await focusMarkShown(page)).toBe(true);
+      await page.keyboard.press('Enter');
+      const screen = speciesScreen(page);
+      await expect(screen.locator('.species-name')).toHaveText(first);
+      await settled(page);
+      await expect(screen.locator('app-species-view-info .main-photo img[part="image"]')).toHaveAttribute('alt', first);
+      await accessible(page, `the information tab (device, ${size.name})`);
+      await snap(page, `a11y-device-${size.name}-info`);
+
+      // The header's seen marker opens the sighting entry; Space records it.
+      await tabTo(page, 'the seen marker', (f) => f.classes.includes('seen-button'));
+      expect(await focusMarkShown(page)).toBe(true);
+      await expect(screen.locator('.seen-button')).toHaveAccessibleName(`Mark ${first} as seen. Not seen yet`);
+      await page.keyboard.press('Enter');
+      const entry = page.locator('ion-popover.observation_popup');
+      await overlayIn(entry);
+      await accessible(page, `the observation entry (${size.name})`);
+      await snap(page, `a11y-device-${size.name}-observation-entry`);
+      await tabTo(page, 'the note', (f) => f.tag === 'textarea' || f.tag === 'ion-textarea');
+      await page.keyboard.type('Two at the waterhole');
+      await tabTo(page, '"Add Observation"', (f) => f.text === 'Add Observation');
+      expect(await focusMarkShown(page)).toBe(true);
+      await page.keyboard.press('Space');
+      await expect(entry).toHaveCount(0);
+      await expect(screen.locator('.seen-button ion-icon')).toHaveAttribute('name', 'checkbox-outline');
+      await expect(screen.locator('.seen-button')).toHaveAccessibleName(`Mark ${first} as seen. Seen once`);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+
+      // The observations tab with its record and a delete button for it.
+      await screen.locator('ion-tab-button[tab="observations"]').click();
+      const observations = screen.locator('app-species-view-observations');
+      await expect(observations.locator('ion-item.record')).toHaveCount(1);
+      await expect(observations.getByRole('button', { name: /^Delete the observation of \d/ })).toHaveCount(1);
+      await accessible(page, `the observations tab (${size.name})`);
+      await snap(page, `a11y-device-${size.name}-observations`);
+      // The delete asks first; the keyboard reaches it and Escape leaves it.
+      await observations.getByRole('button', { name: /^Delete the observation of / }).focus();
+      await page.keyboard.press('Enter');
+      await overlayIn(page.locator('ion-alert'));
+      await accessible(page, `the delete alert (${size.name})`);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      // Field notes: empty, the entry, one note.
+      await screen.locator('ion-tab-button[tab="comments"]').click();
+      const notes = screen.locator('app-species-view-comments');
+      await expect(notes.locator('.empty-text')).toBeVisible();
+      await accessible(page, `the empty field-notes tab (${size.name})`);
+      await notes.locator('ion-fab-button').click();
+      const noteEntry = page.locator('ion-popover:has(app-comment-add)');
+      await overlayIn(noteEntry);
+      await accessible(page, `the field-note entry (${size.name})`);
+      await snap(page, `a11y-device-${size.name}-note-entry`);
+      await noteEntry.locator('textarea').fill('Dust bath at noon');
+      await noteEntry.getByRole('button', { name: 'Add Field Note' }).click();
+      await expect(noteEntry).toHaveCount(0);
+      await expect(notes.locator('ion-item.record')).toHaveCount(1);
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await accessible(page, `the field-notes tab (${size.name})`);
+
+      // A species with a gallery: the strip, then the viewer of a gallery photo.
+      const gallery = withGallery(demo.catalogue.animals);
+      await openInApp(page, `/species-view/${gallery._id}`);
+      const info = speciesScreen(page).locator('app-species-view-info');
+      await expect(info.locator('.thumbnail')).toHaveCount((gallery['gallery'] as unknown[]).length + 1);
+      await settled(page);
+      await info.locator('.thumbnail').nth(1).click();
+      await expect(info.locator('.thumbnail').nth(1)).toHaveAttribute('aria-current', 'true');
+      await accessible(page, `the information tab with a gallery (${size.name})`);
+      await snap(page, `a11y-device-${size.name}-gallery`);
+      await info.getByRole('button', { name: 'Show the photo full screen' }).click();
+      const viewer = top(page, 'app-species-view-image');
+      await expect(viewer.locator('ion-title')).toHaveText(String(gallery['species']));
+      await expect(viewer.locator('img[part="image"]')).toHaveAttribute('alt', String(gallery['species']));
+      await settled(page, viewer);
+      await accessible(page, `the image viewer (${size.name})`);
+      await snap(page, `a11y-device-${size.name}-viewer`);
+
+      for (const [path, selector, name] of [
+        ['/field-notes', 'app-comments', 'field-notes'],
+        ['/page/credits', 'app-content', 'credits'],
+        ['/privacy-policy', 'app-privacy-policy', 'privacy'],
+        ['/species-list/all', 'app-species-list', 'my-list'],
+      ] as const) {
+        await openInApp(page, path);
+        const shown = top(page, selector);
+        await expect(shown).toBeVisible();
+        await settled(page, shown);
+        if (name === 'my-list') {
+          await shown.locator('ion-segment-button[value="Mine"]').click();
+          await expect(shown.locator('.species-card')).toHaveCount(1);
+          await expect(shown.getByRole('button', { name: 'Export observations' })).toBeVisible();
+        }
+        if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
+        await accessible(page, `${path} (device, ${size.name})`);
+        await snap(page, `a11y-device-${size.name}-${name}`);
+      }
+    });
+
+    test('browser mode: every screen passes axe; sign-in and the way into the editor by keyboard alone', async ({ page, demo }) => {
+      test.setTimeout(150_000);
+      await page.goto('/login');
+      const login = top(page, 'app-login');
+      await expect(login.locator('ion-input').first()).toBeVisible();
+      await settled(page, login);
+      await accessible(page, `the sign-in screen (${size.name})`);
+      await snap(page, `a11y-browser-${size.name}-login`);
+
+      // Keyboard alone from here on.
+      await tabTo(page, 'the user name', (f) => f.tag === 'input' || f.tag === 'ion-input');
+      await page.keyboard.type(ADMIN.username);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(ADMIN.password);
+      await tabTo(page, '"Sign In"', (f) => f.text === 'Sign In');
+      expect(await focusMarkShown(page)).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect(page).not.toHaveURL(/\/login$/);
+
+      // The menu's catalogue entry, then a card's "Edit".
+      const menuEntry = page.locator('ion-menu ion-item', { hasText: 'Mammals / Birds / Trees / Tracks' });
+      await expect(menuEntry).toBeVisible();
+      if (size.name === 'phone') {
+        // The sign-in opens the menu; a choice made while it still slides in is not taken.
+        const menu = page.locator('ion-menu');
+        await expect.poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+        await expect(menu.locator('.menu-inner')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+      }
+      await tabTo(page, 'the catalogue in the menu', (f) => f.tag === 'ion-item' && f.text.includes('Mammals / Birds / Trees / Tracks'));
+      expect(await focusMarkShown(page)).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(/\/species(\?|$)/);
+      const list = top(page, 'app-species-list');
+      await expect(list.locator('.species-card').first()).toBeVisible();
+      if (size.name === 'phone') await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+      await settled(page, list);
+      await accessible(page, `the species list (browser, ${size.name})`);
+      await snap(page, `a11y-browser-${size.name}-list`);
+      const firstBird = await list.locator('.species-name').first().innerText();
+      await tabTo(page, `the "Edit" of ${firstBird}`, (f) => f.classes.includes('edit-badge') && f.label.startsWith(`Edit ${firstBird}`));
+      expect(await focusMarkShown(page)).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(/\/species-edit\/[A-Za-z0-9]+$/);
+      const editor = top(page, 'app-species-edit');
+      await expect(editor.locator('ion-input').first()).toBeVisible();
+      await settled(page, editor);
+      await accessible(page, `the editor (${size.name})`);
+      await snap(page, `a11y-browser-${size.name}-editor`);
+
+      await openInApp(page, '/home');
+      await homeAndPopup(page, `browser-${size.name}`);
+
+      // The information tab of the browser, with a gallery, and the pages.
+      const gallery = withGallery(demo.catalogue.animals);
+      await openInApp(page, `/species-view/${gallery._id}`);
+      const info = speciesScreen(page).locator('app-species-view-info');
+      await expect(info.locator('.species-title')).toHaveText(String(gallery['species']));
+      await expect(info.locator('.thumbnail').first()).toBeVisible();
+      await settled(page);
+      await accessible(page, `the information tab (browser, ${size.name})`);
+      await snap(page, `a11y-browser-${size.name}-info`);
+
+      for (const [path, selector, name] of [
+        ['/page/credits', 'app-content', 'credits'],
+        ['/privacy-policy', 'app-privacy-policy', 'privacy'],
+      ] as const) {
+        await openInApp(page, path);
+        const shown = top(page, selector);
+        await expect(shown).toBeVisible();
+        await settled(page, shown);
+        if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
+        await accessible(page, `${path} (browser, ${size.name})`);
+        await snap(page, `a11y-browser-${size.name}-${name}`);
+      }
+    });
+  });
+}
