@@ -10,7 +10,7 @@ import { HttpError } from './errors.js';
 import { consoleLogger, type Logger } from './log.js';
 import { objectRoutes } from './objects.js';
 import { OriginPolicy } from './origins.js';
-import { openEmbeddedStores, type Stores } from './store/open.js';
+import { openStores, type Stores } from './store/open.js';
 import { StreamHub } from './streams.js';
 import { registerWebApp, sendAppFallback } from './web-app.js';
 
@@ -33,6 +33,10 @@ export interface ServerOptions {
   maxUpload?: number;
   /** Changes kept for resuming streams. */
   logRetain?: number;
+  /** `postgres://...`: documents, change log and objects in PostgreSQL, shared by several instances. */
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  databasePoolSize?: number;
   /** Other stores (e.g. a database server) in place of the embedded ones. */
   stores?: Stores;
   logger?: Logger;
@@ -72,6 +76,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const maxUpload = options.maxUpload ?? DEFAULTS.maxUpload;
   const dev = options.dev === true;
 
+  if (options.databaseUrl && !options.tokenSecret) {
+    // Instances on one database must accept each other's tokens, so none may invent its own secret.
+    throw new Error('KWELORA_TOKEN_SECRET is required with KWELORA_DATABASE_URL: every instance must sign with the same secret');
+  }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const signer = new TokenSigner(loadTokenSecret(dataDir, options.tokenSecret), options.now ?? Date.now);
   const admin = await AdminAccount.create(
@@ -82,14 +90,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     (m) => logger.warn(m),
   );
-  const stores = options.stores ?? openEmbeddedStores(dataDir, logger, options.logRetain);
+  const stores =
+    options.stores ??
+    (await openStores(
+      { dataDir, databaseUrl: options.databaseUrl, databasePoolSize: options.databasePoolSize, logRetain: options.logRetain },
+      logger,
+    ));
   const policy: AccessPolicy = { signer, dev };
   if (dev) logger.warn('development switch is on: anonymous users may write documents and upload objects');
   if (!admin.configured) logger.info('no administrator configured: every administrator sign-in is refused');
 
   let demo: DemoOutcome;
   try {
-    demo = await loadDemoOnFirstStart(stores.documents, stores.objects, demoDir, logger);
+    const load = () => loadDemoOnFirstStart(stores.documents, stores.objects, demoDir, logger);
+    // Instances starting together on one database load the demo once, one after the other.
+    demo = await (stores.exclusive ? stores.exclusive(load) : load());
   } catch (err) {
     await stores.documents.close();
     await stores.objects.close();

@@ -54,6 +54,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   // Web origins (besides the phone shell's) whose pages may call this cloud.
   const allowedOrigins = parseAllowedOrigins(env['KWELORA_ALLOWED_ORIGINS']);
   if (allowedOrigins.length) options.allowedOrigins = allowedOrigins;
+  const databaseUrl = text(env, 'KWELORA_DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KWELORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+    if (options.tokenSecret === undefined) {
+      throw new Error('KWELORA_TOKEN_SECRET is required with KWELORA_DATABASE_URL: every instance must sign with the same secret');
+    }
+    options.databaseUrl = databaseUrl;
+  }
+  const poolSize = whole(env, 'KWELORA_DATABASE_POOL_SIZE', 2, 1000);
+  if (poolSize !== undefined) options.databasePoolSize = poolSize;
   return {
     port: whole(env, 'PORT', 0, 65535) ?? 8100,
     host: text(env, 'HOST') ?? '127.0.0.1',

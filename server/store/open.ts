@@ -2,12 +2,21 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../log.js';
 import { FileObjectStore } from './file-objects.js';
+import { PgDocumentStore } from './pg-documents.js';
+import { PgObjectStore } from './pg-objects.js';
+import { redactUrl, SharedPool, type PgPoolOptions } from './pg-pool.js';
+import { LOCK_CLASS, LOCK_START, migrate } from './pg-schema.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
 import type { DocumentStore, ObjectStore } from './types.js';
 
 export interface Stores {
   documents: DocumentStore;
   objects: ObjectStore;
+  /**
+   * Runs start-up work that several instances on one database must not do at the same time
+   * (loading the demo); absent where only one instance can run.
+   */
+  exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 /** The embedded default: `<dataDir>/kwelora.db` for documents, `<dataDir>/objects/` for objects. */
@@ -24,4 +33,80 @@ export function openEmbeddedStores(dataDir: string, logger: Logger, logRetain?: 
     void documents.close();
     throw err;
   }
+}
+
+export interface PostgresStoreOptions extends PgPoolOptions {
+  logRetain?: number;
+  /** How often the change listener checks its connection. */
+  heartbeatMs?: number;
+}
+
+/**
+ * Documents, change log and objects in PostgreSQL (`postgres://...`), shared by any number of
+ * instances. The schema is brought up to date first.
+ */
+export async function openPostgresStores(url: string, logger: Logger, options: PostgresStoreOptions = {}): Promise<Stores> {
+  const shared = new SharedPool(url, logger, options);
+  shared.use();
+  try {
+    let client;
+    try {
+      client = await shared.connect();
+    } catch (err) {
+      throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(err as Error).message}`);
+    }
+    try {
+      await migrate(client, logger);
+    } finally {
+      client.release();
+    }
+    const documents = await PgDocumentStore.open(shared, {
+      logger,
+      ...(options.logRetain !== undefined ? { logRetain: options.logRetain } : {}),
+      ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
+    });
+    const objects = PgObjectStore.open(shared, { logger });
+    const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
+      // A session lock: if this instance dies while holding it, the database lets go.
+      const lock = await shared.connect();
+      let broken = false;
+      try {
+        await lock.query('SELECT pg_advisory_lock($1, $2)', [LOCK_CLASS, LOCK_START]);
+        try {
+          return await work();
+        } finally {
+          await lock.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_CLASS, LOCK_START]).catch(() => {
+            broken = true;
+          });
+        }
+      } finally {
+        // A connection that may still hold the lock is closed, which lets go of it.
+        lock.release(broken);
+      }
+    };
+    logger.info(`documents, change log and objects in PostgreSQL at ${redactUrl(url)}`);
+    return { documents, objects, exclusive };
+  } finally {
+    // The stores hold the pool from here on; it ends when both are closed.
+    await shared.release();
+  }
+}
+
+export interface StoreSettings {
+  dataDir: string;
+  /** `postgres://...`: PostgreSQL in place of the embedded stores. */
+  databaseUrl?: string | undefined;
+  databasePoolSize?: number | undefined;
+  logRetain?: number | undefined;
+}
+
+/** PostgreSQL when a database URL is set, else the embedded stores in the data directory. */
+export async function openStores(settings: StoreSettings, logger: Logger): Promise<Stores> {
+  if (settings.databaseUrl) {
+    return openPostgresStores(settings.databaseUrl, logger, {
+      ...(settings.logRetain !== undefined ? { logRetain: settings.logRetain } : {}),
+      ...(settings.databasePoolSize !== undefined ? { max: settings.databasePoolSize } : {}),
+    });
+  }
+  return openEmbeddedStores(settings.dataDir, logger, settings.logRetain);
 }

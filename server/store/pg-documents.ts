@@ -1,0 +1,710 @@
+import pg from 'pg';
+import { randomId } from '../ids.js';
+import type { Logger } from '../log.js';
+import type { SharedPool } from './pg-pool.js';
+import { CHANGE_CHANNEL } from './pg-schema.js';
+import { numericMod } from './sqlite-documents.js';
+import type {
+  ChangeEvent,
+  ChangesSince,
+  CollectionName,
+  DocChange,
+  DocumentStore,
+  Fields,
+  QueryResult,
+  SeedDoc,
+  StoredDoc,
+} from './types.js';
+
+export interface PgDocumentStoreOptions {
+  logger: Logger;
+  /** How many changes the log keeps for resuming streams (older ones are pruned). */
+  logRetain?: number;
+  /** How often the change listener checks that it is alive and has missed nothing. */
+  heartbeatMs?: number;
+}
+
+interface ChangeRow {
+  seq: string;
+  coll: CollectionName;
+  id: string;
+  prev_mod: number | null;
+  mod: number | null;
+  body: string | null;
+}
+
+/** A document as stored: its fields as the JSON text they were written as. */
+export interface RawDoc {
+  id: string;
+  mod: number;
+  body: string;
+}
+
+/** One document's net change with its fields as stored JSON text. */
+export interface RawChange {
+  id: string;
+  modBefore: number | null;
+  /** Its numeric mod now; null when it no longer exists. */
+  mod: number | null;
+  /** The highest numeric mod it had at any point from the asked sequence until its last change. */
+  modMax: number | null;
+  /** Its current fields, or the last it had when it was removed. */
+  body: string;
+}
+
+/** How much one page may hold: whichever limit is reached first ends it (at least one row). */
+export interface PageLimit {
+  rows: number;
+  bytes: number;
+}
+
+/** A read in pages, every page from the same moment; close it when done or when giving up. */
+export interface PagedRead<T> {
+  readonly seq: number;
+  next(limit: PageLimit): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+const CATCH_UP_PAGE = 2000;
+const FETCH_MAX = 1000;
+const SEED_CHUNK = 2000;
+const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
+
+/** Thrown inside a write transaction to roll it back without an error for the caller. */
+class NothingToWrite extends Error {}
+
+/**
+ * Documents and their change log in PostgreSQL, for several server instances on one database.
+ * Every write locks the one counter row, takes the next change sequence and announces it with
+ * NOTIFY on commit. Each instance hears the announcements on a connection of its own and reads the
+ * log from the last sequence it handed on, so listeners get every change once, in sequence order,
+ * whichever instance made it; after the listener reconnects it reads what it missed.
+ */
+export class PgDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<(event: ChangeEvent) => void>();
+  private readonly logger: Logger;
+  private readonly logRetain: number;
+  private readonly heartbeatMs: number;
+  /** The last change sequence handed to the listeners. */
+  private emitted = 0;
+  private closed = false;
+  private listener: pg.Client | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private reconnectDelay = 100;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly openReads = new Set<PgPagedRead<RawDoc | RawChange, never>>();
+  private catchUpRun: Promise<void> | null = null;
+  private catchUpAgain = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly shared: SharedPool,
+    options: PgDocumentStoreOptions,
+  ) {
+    this.logger = options.logger;
+    this.logRetain = Math.max(1, options.logRetain ?? 100_000);
+    this.heartbeatMs = options.heartbeatMs ?? 15_000;
+  }
+
+  /** Opens the store on a migrated database; resolves once it listens for changes. */
+  static async open(shared: SharedPool, options: PgDocumentStoreOptions): Promise<PgDocumentStore> {
+    const store = new PgDocumentStore(shared, options);
+    shared.use();
+    try {
+      await store.listen(true);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    store.heartbeat = setInterval(() => store.checkListener(), store.heartbeatMs);
+    store.heartbeat.unref();
+    return store;
+  }
+
+  async get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+    this.assertOpen();
+    const { rows } = await this.shared.pool.query<{ mod: number; body: string }>(
+      'SELECT mod, body FROM kwelora_docs WHERE coll = $1 AND id = $2',
+      [collection, id],
+    );
+    const row = rows[0];
+    return row ? { id, mod: row.mod, fields: parseBody(row.body) } : null;
+  }
+
+  async put(collection: CollectionName, id: string, fields: Fields): Promise<number> {
+    const events = await this.write(1, async (client, seq) => [await writeDoc(client, seq, collection, id, fields)]);
+    return events[0]!.seq;
+  }
+
+  async add(collection: CollectionName, fields: Fields): Promise<{ id: string; seq: number }> {
+    const events = await this.write(1, async (client, seq) => {
+      let id = randomId(20);
+      // A clash of 20 random characters is next to impossible, but never overwrite on one.
+      while ((await client.query('SELECT 1 FROM kwelora_docs WHERE coll = $1 AND id = $2', [collection, id])).rowCount) {
+        id = randomId(20);
+      }
+      return [await writeDoc(client, seq, collection, id, fields)];
+    });
+    return { id: events[0]!.change.id, seq: events[0]!.seq };
+  }
+
+  async remove(collection: CollectionName, id: string): Promise<number | null> {
+    try {
+      const events = await this.write(1, async (client, seq) => {
+        const { rows } = await client.query<{ mod: number; body: string }>(
+          `WITH gone AS (DELETE FROM kwelora_docs WHERE coll = $1 AND id = $2 RETURNING mod, body),
+           logged AS (
+             INSERT INTO kwelora_changes (seq, coll, id, prev_mod, mod, body)
+             SELECT $3::bigint, $1::text, $2::text, mod, NULL, body FROM gone
+           )
+           SELECT mod, body FROM gone`,
+          [collection, id, seq],
+        );
+        const prev = rows[0];
+        if (!prev) throw new NothingToWrite();
+        const event: ChangeEvent = {
+          seq,
+          collection,
+          change: { id, modBefore: prev.mod, current: null, lastFields: parseBody(prev.body) },
+        };
+        return [event];
+      });
+      return events[0]!.seq;
+    } catch (err) {
+      if (err instanceof NothingToWrite) return null;
+      throw err;
+    }
+  }
+
+  async query(collection: CollectionName, gt: number): Promise<QueryResult> {
+    this.assertOpen();
+    // One snapshot for the rows and the sequence, so a resume from it misses nothing.
+    return this.shared.transaction(async (client) => {
+      const seq = await counter(client);
+      const { rows } = await client.query<{ id: string; mod: number; body: string }>(
+        'SELECT id, mod, body FROM kwelora_docs WHERE coll = $1 AND mod > $2 ORDER BY mod, id',
+        [collection, gt],
+      );
+      return { seq: seq.seq, docs: rows.map((r) => ({ id: r.id, mod: r.mod, fields: parseBody(r.body) })) };
+    }, READ_SNAPSHOT);
+  }
+
+  async changesSince(collection: CollectionName, since: number): Promise<ChangesSince | null> {
+    this.assertOpen();
+    return this.shared.transaction(async (client) => {
+      const { seq, horizon } = await counter(client);
+      if (since < horizon || since > seq) return null;
+      const { rows } = await client.query<{
+        id: string;
+        prev_mod: number | null;
+        last_body: string | null;
+        cur_mod: number | null;
+        cur_body: string | null;
+      }>(
+        `WITH ch AS (SELECT seq, id, prev_mod, body FROM kwelora_changes WHERE coll = $1 AND seq > $2),
+         firsts AS (SELECT DISTINCT ON (id) id, seq AS first_seq, prev_mod FROM ch ORDER BY id, seq),
+         lasts AS (SELECT DISTINCT ON (id) id, body AS last_body FROM ch ORDER BY id, seq DESC)
+         SELECT f.id, f.prev_mod, l.last_body, d.mod AS cur_mod, d.body AS cur_body
+         FROM firsts f
+         JOIN lasts l ON l.id = f.id
+         LEFT JOIN kwelora_docs d ON d.coll = $1 AND d.id = f.id
+         ORDER BY f.first_seq`,
+        [collection, since],
+      );
+      const changes: DocChange[] = rows.map((r) => {
+        const current = r.cur_body !== null ? { id: r.id, mod: r.cur_mod ?? 0, fields: parseBody(r.cur_body) } : null;
+        // A document absent now was deleted by its last change, which kept its fields.
+        const lastFields = current ? current.fields : parseBody(r.last_body ?? '{}');
+        return { id: r.id, modBefore: r.prev_mod, current, lastFields };
+      });
+      return { seq, changes };
+    }, READ_SNAPSHOT);
+  }
+
+  /** `query` in pages of stored JSON text, ordered by mod then id. */
+  async queryPaged(collection: CollectionName, gt: number): Promise<PagedRead<RawDoc>> {
+    const read = await this.openRead<RawDoc, { id: string; mod: number; body: string }>(
+      () => ({
+        sql: 'SELECT id, mod, body FROM kwelora_docs WHERE coll = $1 AND mod > $2 ORDER BY mod, id',
+        params: [collection, gt],
+      }),
+      (row) => ({ id: row.id, mod: row.mod, body: row.body }),
+    );
+    if (read === null) throw new Error('unreachable: a query always opens');
+    return read;
+  }
+
+  /** `changesSince` in pages of stored JSON text, in order of first change; null as there. */
+  async changesSincePaged(collection: CollectionName, since: number): Promise<PagedRead<RawChange> | null> {
+    return this.openRead<RawChange, { id: string; mod_before: number | null; mod_max: number | null; mod: number | null; body: string }>(
+      (seq, horizon) => {
+        if (since < horizon || since > seq) return null;
+        return {
+          // Per document changed after the sequence: its mod before the first of those changes, the
+          // highest mod it had before any of them, and its state now or the fields its removal kept.
+          // The lookups by sequence are subqueries per row, so they stay index probes whatever the
+          // planner believes about the size of the log.
+          sql: `WITH g AS (
+                  SELECT id, min(seq) AS first, max(seq) AS last, max(prev_mod) AS mod_max
+                  FROM kwelora_changes WHERE coll = $1 AND seq > $2 GROUP BY id
+                )
+                SELECT g.id,
+                       (SELECT prev_mod FROM kwelora_changes WHERE seq = g.first) AS mod_before,
+                       g.mod_max,
+                       d.mod,
+                       COALESCE(d.body, (SELECT body FROM kwelora_changes WHERE seq = g.last), '{}') AS body
+                FROM g
+                LEFT JOIN LATERAL (SELECT mod, body FROM kwelora_docs WHERE coll = $1 AND id = g.id LIMIT 1) d ON true
+                ORDER BY g.first`,
+          params: [collection, since],
+        };
+      },
+      (row) => ({ id: row.id, modBefore: row.mod_before, mod: row.mod, modMax: row.mod_max, body: row.body }),
+    );
+  }
+
+  async currentSeq(): Promise<number> {
+    this.assertOpen();
+    return (await counter(this.shared.pool)).seq;
+  }
+
+  onChange(listener: (event: ChangeEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async isSeeded(): Promise<boolean> {
+    this.assertOpen();
+    return seeded(this.shared.pool);
+  }
+
+  async seed(docs: SeedDoc[]): Promise<number> {
+    const events = await this.write(docs.length, async (client, first) => {
+      if (await seeded(client)) throw new Error('The document store is already seeded');
+      // The same document named twice: the later one wins, and its change shows the earlier mod.
+      const latest = new Map<string, { d: SeedDoc; mod: number; body: string; seq: number }>();
+      const out: ChangeEvent[] = [];
+      const changeRows: { seq: number; coll: string; id: string; prevMod: number | null; mod: number; body: string }[] = [];
+      docs.forEach((d, i) => {
+        const key = `${d.collection}\u0000${d.id}`;
+        const seq = first + i;
+        const mod = numericMod(d.fields);
+        const body = JSON.stringify(d.fields);
+        const prev = latest.get(key);
+        latest.set(key, { d, mod, body, seq });
+        changeRows.push({ seq, coll: d.collection, id: d.id, prevMod: prev ? prev.mod : null, mod, body });
+        out.push({
+          seq,
+          collection: d.collection,
+          change: { id: d.id, modBefore: prev ? prev.mod : null, current: { id: d.id, mod, fields: d.fields }, lastFields: d.fields },
+        });
+      });
+      const finals = [...latest.values()];
+      for (let i = 0; i < finals.length; i += SEED_CHUNK) {
+        const part = finals.slice(i, i + SEED_CHUNK);
+        await client.query(
+          `INSERT INTO kwelora_docs (coll, id, mod, body, seq)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::text[], $5::bigint[])`,
+          [part.map((f) => f.d.collection), part.map((f) => f.d.id), part.map((f) => f.mod), part.map((f) => f.body), part.map((f) => f.seq)],
+        );
+      }
+      for (let i = 0; i < changeRows.length; i += SEED_CHUNK) {
+        const part = changeRows.slice(i, i + SEED_CHUNK);
+        await client.query(
+          `INSERT INTO kwelora_changes (seq, coll, id, prev_mod, mod, body)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::text[])`,
+          [part.map((c) => c.seq), part.map((c) => c.coll), part.map((c) => c.id), part.map((c) => c.prevMod), part.map((c) => c.mod), part.map((c) => c.body)],
+        );
+      }
+      await client.query(
+        `INSERT INTO kwelora_meta (key, value) VALUES ('seeded', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+        [new Date().toISOString()],
+      );
+      return out;
+    });
+    return events.length;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    for (const read of [...this.openReads]) read.abort();
+    for (const timer of [this.heartbeat, this.reconnectTimer, this.retryTimer]) if (timer) clearTimeout(timer);
+    this.heartbeat = this.reconnectTimer = this.retryTimer = null;
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) {
+      listener.removeAllListeners('notification');
+      await listener.end().catch(() => undefined);
+    }
+    await this.catchUpRun?.catch(() => undefined);
+    await this.shared.release();
+  }
+
+  /**
+   * Opens a read-only snapshot on a connection of its own and a cursor over `plan`'s query, so
+   * that every page and the sequence belong to one moment while writes go on.
+   */
+  private async openRead<T extends RawDoc | RawChange, R>(
+    plan: (seq: number, horizon: number) => { sql: string; params: unknown[] } | null,
+    map: (row: R) => T,
+  ): Promise<PgPagedRead<T, R> | null> {
+    this.assertOpen();
+    const releaseSlot = await this.shared.readSlot();
+    let client: pg.PoolClient;
+    try {
+      client = await this.shared.connect();
+    } catch (err) {
+      releaseSlot();
+      throw err;
+    }
+    const release = (broken: boolean) => {
+      client.release(broken);
+      releaseSlot();
+    };
+    let read: PgPagedRead<T, R>;
+    try {
+      await client.query(READ_SNAPSHOT);
+      const { seq, horizon } = await counter(client);
+      const query = plan(seq, horizon);
+      if (query === null) {
+        await client.query('COMMIT');
+        release(false);
+        return null;
+      }
+      await client.query(`DECLARE kwelora_read NO SCROLL CURSOR FOR ${query.sql}`, query.params);
+      read = new PgPagedRead<T, R>(seq, client, map, (broken) => {
+        this.openReads.delete(read as never);
+        release(broken);
+      });
+    } catch (err) {
+      release(true);
+      throw err;
+    }
+    if (this.closed) {
+      read.abort();
+      throw new Error('The document store is closed');
+    }
+    this.openReads.add(read as never);
+    return read;
+  }
+
+  // ---------------------------------------------------------------- writes
+
+  /**
+   * One write transaction: takes `count` sequence values while holding the counter row (so writes
+   * commit in sequence order), runs `body`, prunes the log when due and announces the last value.
+   * Listeners of this instance hear the events at once; the others through the announcement.
+   */
+  private async write(count: number, body: (client: pg.PoolClient, first: number) => Promise<ChangeEvent[]>): Promise<ChangeEvent[]> {
+    this.assertOpen();
+    const events = await this.shared.transaction(async (client) => {
+      const { rows } = await client.query<{ seq: string; horizon: string }>(
+        'UPDATE kwelora_counter SET seq = seq + $1 RETURNING seq, horizon',
+        [count],
+      );
+      const last = Number(rows[0]!.seq);
+      const out = await body(client, last - count + 1);
+      if (out.length > 0) {
+        await this.pruneIfDue(client, last, Number(rows[0]!.horizon));
+        await client.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, String(last)]);
+      }
+      return out;
+    });
+    this.deliverLocal(events);
+    return events;
+  }
+
+  private async pruneIfDue(client: pg.PoolClient, seq: number, horizon: number): Promise<void> {
+    // Prune in steps of a tenth of the kept size, not on every write.
+    const step = Math.max(1, Math.floor(this.logRetain / 10));
+    if (seq - horizon < this.logRetain + step) return;
+    const next = seq - this.logRetain;
+    await client.query('DELETE FROM kwelora_changes WHERE seq <= $1', [next]);
+    await client.query('UPDATE kwelora_counter SET horizon = $1', [next]);
+  }
+
+  // ---------------------------------------------------------------- hearing changes
+
+  /** Events this instance committed: handed on now when they are next in line, else read in order. */
+  private deliverLocal(events: ChangeEvent[]): void {
+    const firstEvent = events[0];
+    if (!firstEvent || this.closed) return;
+    if (firstEvent.seq > this.emitted + 1) {
+      // Changes of other instances come first; the log has them all, in order.
+      this.requestCatchUp();
+      return;
+    }
+    for (const event of events) this.deliver(event);
+  }
+
+  private deliver(event: ChangeEvent): void {
+    if (event.seq <= this.emitted) return;
+    if (event.seq !== this.emitted + 1) {
+      this.logger.error(
+        `changes ${this.emitted + 1} to ${event.seq - 1} left the log before this instance heard them; ` +
+          'live streams here may miss them until their clients resume',
+      );
+    }
+    this.emitted = event.seq;
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (err) {
+        this.logger.error('change listener failed', err);
+      }
+    }
+  }
+
+  private requestCatchUp(): void {
+    if (this.closed) return;
+    if (this.catchUpRun) {
+      this.catchUpAgain = true;
+      return;
+    }
+    this.catchUpRun = this.catchUp().finally(() => {
+      this.catchUpRun = null;
+      if (this.catchUpAgain) {
+        this.catchUpAgain = false;
+        this.requestCatchUp();
+      }
+    });
+  }
+
+  /** Reads the log after the last sequence handed on and hands on every change, in order. */
+  private async catchUp(): Promise<void> {
+    try {
+      for (;;) {
+        if (this.closed) return;
+        const { rows } = await this.shared.pool.query<ChangeRow>(
+          'SELECT seq, coll, id, prev_mod, mod, body FROM kwelora_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+          [this.emitted, CATCH_UP_PAGE],
+        );
+        for (const row of rows) {
+          if (this.closed) return;
+          const event = rowEvent(row);
+          if (event) this.deliver(event);
+          else this.emitted = Math.max(this.emitted, Number(row.seq));
+        }
+        if (rows.length < CATCH_UP_PAGE) return;
+      }
+    } catch (err) {
+      if (this.closed) return;
+      this.logger.warn(`could not read the change log: ${(err as Error).message}; trying again`);
+      this.retryTimer ??= setTimeout(() => {
+        this.retryTimer = null;
+        this.requestCatchUp();
+      }, 1000);
+    }
+  }
+
+  /** Connects the listening connection; on a reconnect, reads what was missed meanwhile. */
+  private async listen(first: boolean): Promise<void> {
+    const client = new pg.Client({ ...this.shared.clientConfig(), query_timeout: Math.max(5000, this.heartbeatMs) });
+    client.on('error', (err) => this.lostListener(client, err));
+    client.on('end', () => this.lostListener(client, null));
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANGE_CHANNEL) return;
+      const seq = Number(msg.payload);
+      if (!(seq <= this.emitted)) this.requestCatchUp();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.listener = client;
+    this.reconnectDelay = 100;
+    if (first) {
+      // Listening before reading the sequence: nothing committed after it goes unheard.
+      this.emitted = (await counter(client)).seq;
+    } else {
+      this.logger.info('change listener reconnected; reading the changes made meanwhile');
+      this.requestCatchUp();
+    }
+  }
+
+  private lostListener(client: pg.Client, err: Error | null): void {
+    if (this.listener !== client || this.closed) return;
+    this.listener = null;
+    client.removeAllListeners('notification');
+    void client.end().catch(() => undefined);
+    this.logger.warn(`change listener lost its connection${err ? `: ${err.message}` : ''}; reconnecting`);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(5000, this.reconnectDelay * 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.listen(false).catch((err: unknown) => {
+        this.logger.warn(`change listener could not reconnect: ${(err as Error).message}`);
+        this.scheduleReconnect();
+      });
+    }, delay);
+  }
+
+  /** A heartbeat on the listening connection: a dead one is replaced, a missed change is read. */
+  private checkListener(): void {
+    const client = this.listener;
+    if (!client) return;
+    counter(client).then(
+      ({ seq }) => {
+        if (seq > this.emitted) this.requestCatchUp();
+      },
+      (err: unknown) => this.lostListener(client, err as Error),
+    );
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The document store is closed');
+  }
+}
+
+/** Pages from a cursor in an open snapshot; the connection goes back when the read ends. */
+class PgPagedRead<T extends RawDoc | RawChange, R> implements PagedRead<T> {
+  private buffer: T[] = [];
+  private at = 0;
+  private exhausted = false;
+  private finished = false;
+  private aborted = false;
+  /** One statement at a time on the connection. */
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly seq: number,
+    private readonly client: pg.PoolClient,
+    private readonly map: (row: R) => T,
+    private readonly release: (broken: boolean) => void,
+  ) {}
+
+  next(limit: PageLimit): Promise<T[]> {
+    const run = this.chain.then(() => this.page(limit));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  close(): Promise<void> {
+    const run = this.chain.then(() => this.finish(false));
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The store is closing: the connection is dropped and later pages fail rather than look like the end. */
+  abort(): void {
+    if (this.finished) return;
+    this.aborted = true;
+    this.finished = true;
+    this.release(true);
+  }
+
+  private async page(limit: PageLimit): Promise<T[]> {
+    if (this.aborted) throw new Error('The document store is closed');
+    const page: T[] = [];
+    let bytes = 0;
+    try {
+      while (page.length === 0 || (page.length < limit.rows && bytes < limit.bytes)) {
+        if (this.at >= this.buffer.length) {
+          if (this.exhausted || this.finished) break;
+          const want = Math.max(1, Math.min(FETCH_MAX, Math.floor(limit.rows - page.length) || 1));
+          const { rows } = await this.client.query<R & pg.QueryResultRow>(`FETCH FORWARD ${want} FROM kwelora_read`);
+          if (this.aborted) throw new Error('The document store is closed');
+          this.buffer = rows.map(this.map);
+          this.at = 0;
+          if (rows.length < want) this.exhausted = true;
+          if (rows.length === 0) break;
+        }
+        const item = this.buffer[this.at++]!;
+        page.push(item);
+        bytes += item.body.length;
+      }
+    } catch (err) {
+      await this.finish(true);
+      throw err;
+    }
+    if (this.exhausted && this.at >= this.buffer.length) await this.finish(false);
+    return page;
+  }
+
+  private async finish(broken: boolean): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    let bad = broken;
+    if (!bad) {
+      try {
+        await this.client.query('COMMIT');
+      } catch {
+        bad = true;
+      }
+    }
+    this.release(bad);
+  }
+}
+
+async function writeDoc(
+  client: pg.PoolClient,
+  seq: number,
+  collection: CollectionName,
+  id: string,
+  fields: Fields,
+): Promise<ChangeEvent> {
+  const mod = numericMod(fields);
+  const body = JSON.stringify(fields);
+  // The counter row is held, so this statement's snapshot shows every earlier write.
+  const { rows } = await client.query<{ prev_mod: number | null }>(
+    `WITH prev AS (SELECT mod FROM kwelora_docs WHERE coll = $1 AND id = $2),
+     up AS (
+       INSERT INTO kwelora_docs (coll, id, mod, body, seq) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (coll, id) DO UPDATE SET mod = EXCLUDED.mod, body = EXCLUDED.body, seq = EXCLUDED.seq
+     ),
+     logged AS (
+       INSERT INTO kwelora_changes (seq, coll, id, prev_mod, mod, body)
+       VALUES ($5, $1, $2, (SELECT mod FROM prev), $3, $4)
+     )
+     SELECT (SELECT mod FROM prev) AS prev_mod`,
+    [collection, id, mod, body, seq],
+  );
+  const modBefore = rows[0]?.prev_mod ?? null;
+  return { seq, collection, change: { id, modBefore, current: { id, mod, fields }, lastFields: fields } };
+}
+
+async function counter(client: pg.ClientBase | pg.Pool): Promise<{ seq: number; horizon: number }> {
+  const { rows } = await client.query<{ seq: string; horizon: string }>('SELECT seq, horizon FROM kwelora_counter');
+  const row = rows[0];
+  if (!row) throw new Error('The database has no change counter; its schema is damaged');
+  return { seq: Number(row.seq), horizon: Number(row.horizon) };
+}
+
+async function seeded(client: pg.ClientBase | pg.Pool): Promise<boolean> {
+  const { rows } = await client.query<{ seeded: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM kwelora_meta WHERE key = 'seeded') OR EXISTS (SELECT 1 FROM kwelora_docs) AS seeded`,
+  );
+  return rows[0]?.seeded === true;
+}
+
+/** A logged change as its listeners hear it; null for a row copied without its fields. */
+function rowEvent(row: ChangeRow): ChangeEvent | null {
+  if (row.body === null) return null;
+  const fields = parseBody(row.body);
+  const current = row.mod !== null ? { id: row.id, mod: row.mod, fields } : null;
+  return {
+    seq: Number(row.seq),
+    collection: row.coll,
+    change: { id: row.id, modBefore: row.prev_mod, current, lastFields: fields },
+  };
+}
+
+function parseBody(body: string): Fields {
+  const value: unknown = JSON.parse(body);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
+}
