@@ -302,34 +302,39 @@ export class ImgCacher implements OnDestroy {
     this.processing = true;
     let storing: Promise<boolean> = Promise.resolve(false);
     let stored = false;
-    while (this.queue.length > 0 && !this.destroyed) {
-      const url = this.queue.shift()!;
-      if (!isValidPath(url)) {
-        console.log('ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH);
-        continue;
-      }
-      const owed = this.owed.get(cachedFileName(url));
-      if (!owed || owed.state !== 'queued') continue;
-      owed.state = 'fetching';
-      this.fetching++;
-      let bytes: ArrayBuffer;
-      try {
-        // Only an unforced request asks whether the copy is there; a forced one replaces it anyway.
-        if (!owed.force && (await this.isCached(url)) && !owed.force) {
-          this.done(owed, false);
+    for (;;) {
+      while (this.queue.length > 0 && !this.destroyed) {
+        const url = this.queue.shift()!;
+        if (!isValidPath(url)) {
+          console.log('ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH);
           continue;
         }
-        bytes = await this.fetchCopy(url);
-      } catch (e) {
-        console.log('ImgCacher:ProcessQueue:error:', e);
-        this.failed(owed);
-        continue;
+        const owed = this.owed.get(cachedFileName(url));
+        if (!owed || owed.state !== 'queued') continue;
+        owed.state = 'fetching';
+        this.fetching++;
+        let bytes: ArrayBuffer;
+        try {
+          // Only an unforced request asks whether the copy is there; a forced one replaces it anyway.
+          if (!owed.force && (await this.isCached(url)) && !owed.force) {
+            this.done(owed, false);
+            continue;
+          }
+          bytes = await this.fetchCopy(url);
+        } catch (e) {
+          console.log('ImgCacher:ProcessQueue:error:', e);
+          this.failed(owed);
+          continue;
+        }
+        // One write at a time: the previous copy is stored whole before this one starts.
+        stored = (await storing) || stored;
+        storing = this.store(owed, bytes);
       }
-      // One write at a time: the previous copy is stored whole before this one starts.
       stored = (await storing) || stored;
-      storing = this.store(owed, bytes);
+      storing = Promise.resolve(false);
+      // Requests made while the last copy was being stored are taken at once, not after the re-run wait.
+      if (this.queue.length === 0 || this.destroyed) break;
     }
-    stored = (await storing) || stored;
     if (this.destroyed) return;
     if (stored) this.drained.next();
     this.rerun = setTimeout(() => void this.ProcessQueue(), RERUN_MS);
