@@ -5,7 +5,7 @@ import { makeDemoSubset, readSubset } from './demo-subset';
 import { cachedFiles, mediaCount } from './device';
 import { startServer, type RunningServer } from './server';
 
-const KAFUE = '6uwFeyC9L8zpF4lNPn13';
+const BANGWEULU = '6uwFeyC9L8zpF4lNPn13';
 
 /**
  * Lets the first `pass` media downloads through and holds every later one, as a connection that
@@ -62,11 +62,20 @@ test.describe('the media cache repairs an interrupted first fill', () => {
     await gate.release();
 
     const next = await context.newPage();
+    // The queue's downloads (a fresh random query each) go past the browser's HTTP cache.
+    const queued: Promise<string | undefined>[] = [];
+    next.on('request', (r) => {
+      if (/\/storage\/.*\?0\.\d+$/.test(r.url())) queued.push(r.allHeaders().then((h) => h['cache-control']));
+    });
     await next.goto('/?device=1');
     await expect.poll(async () => copies(next), { timeout: 150_000 }).toEqual({ copies: expected, parts: 0 });
+    expect(queued.length).toBeGreaterThan(0);
+    expect(new Set(await Promise.all(queued))).toEqual(new Set(['no-cache']));
 
-    // Every list shows its photos from the cache.
-    await next.goto(`/species-list/${KAFUE}`);
+    // The list shows its photos from the cache, with no download.
+    const fetched: string[] = [];
+    next.on('request', (r) => void (r.url().includes('/storage/') && fetched.push(r.url())));
+    await next.goto(`/species-list/${BANGWEULU}`);
     await expect
       .poll(() =>
         next.locator('app-species-list:not(.ion-page-hidden) .species-card img[part="image"]').evaluateAll((imgs) =>
@@ -74,6 +83,8 @@ test.describe('the media cache repairs an interrupted first fill', () => {
         ),
       )
       .toBe(true);
+    expect(fetched).toEqual([]);
+    await expect(next.locator('#kwelora-splash')).toHaveCount(0);
     await snap(next, 'media-cache-after-interrupted-fill');
     await context.close();
   });
