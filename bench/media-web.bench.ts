@@ -104,8 +104,12 @@ async function main(): Promise<void> {
   const first = rows[0];
   for (const r of rows.slice(1)) {
     const growth = median(r.app) / median(first.app);
+    const bareGrowth = median(r.bare) / median(first.bare);
     const files = r.files / first.files;
-    console.log(`growth ${first.scale}x -> ${r.scale}x: time ${growth.toFixed(2)}x for ${files.toFixed(2)}x the files (${(growth / files).toFixed(2)} per file, 1.00 is linear)`);
+    console.log(
+      `growth ${first.scale}x -> ${r.scale}x: ${files.toFixed(2)}x the files, offline-ready ${growth.toFixed(2)}x, bare ${bareGrowth.toFixed(2)}x ` +
+        `(per file against the bare side by side: ${(growth / bareGrowth).toFixed(2)}; 1.00 grows as the bare download does)`,
+    );
   }
 }
 
