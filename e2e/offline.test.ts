@@ -12,7 +12,8 @@ test.describe('device mode offline', () => {
     await expect.poll(() => appCachedForOffline(page), { timeout: 30_000 }).toMatch(OFFLINE_READY);
 
     const before = await cachedFiles(page);
-    expect(before.every((name) => /^-?\d+\.(jpg|mp3)$/.test(name))).toBe(true);
+    // Named "<hash>-<second hash>.<extension>".
+    expect(before.every((name) => /^-?\d+-[0-9a-z]+\.(jpg|mp3)$/.test(name))).toBe(true);
     consoleLines.length = 0;
     await context.setOffline(true);
     await page.reload();

@@ -1,4 +1,5 @@
 // A page that exposes the web device database to browser tests, built only for them.
+import './media';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { type EnvironmentInjector, Injector, createEnvironmentInjector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';

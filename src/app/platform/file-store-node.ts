@@ -1,14 +1,15 @@
 // Node implementation of the file store, for tests (never bundled into the app).
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type FileStore, asBytes, cacheFileName } from './file-store';
+import { type FileStore, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
 
 /** The cache directory as a folder on disk. */
 export class NodeFileStore implements FileStore {
   readonly cacheDirectory: string;
+  /** Part files of the writes now running: never taken for leftovers. */
+  private readonly writing = new Set<string>();
 
   constructor(private readonly folder: string) {
     mkdirSync(folder, { recursive: true });
@@ -31,19 +32,36 @@ export class NodeFileStore implements FileStore {
 
   async write(path: string, bytes: ArrayBuffer | Uint8Array): Promise<void> {
     const file = this.file(path);
-    // Written aside and renamed over the copy, so a reader never sees half a file.
-    const part = join(this.folder, `.${randomBytes(6).toString('hex')}.part`);
+    const name = partFileName();
+    const part = join(this.folder, name);
+    this.writing.add(name);
     try {
       await writeFile(part, asBytes(bytes));
       await rename(part, file);
     } catch (e) {
       await rm(part, { force: true });
       throw e;
+    } finally {
+      this.writing.delete(name);
     }
   }
 
   async remove(path: string): Promise<void> {
     await unlink(this.file(path));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await rename(this.file(from), this.file(to));
+  }
+
+  async list(): Promise<string[]> {
+    const names: string[] = [];
+    for (const entry of await readdir(this.folder, { withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      if (!isPartFileName(entry.name)) names.push(entry.name);
+      else if (!this.writing.has(entry.name)) await rm(join(this.folder, entry.name), { force: true });
+    }
+    return names;
   }
 
   async read(path: string): Promise<Uint8Array> {

@@ -1,8 +1,12 @@
-import { type FileStore, asBytes, cacheFileName } from './file-store';
+import { type FileStore, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
 
 const FOLDER = 'media-cache';
 
 type ScreenUrl = { lastModified: number; size: number; url: string };
+
+/** Chromium's handles can be renamed in place; the DOM typings do not know it yet. */
+type MovableHandle = FileSystemFileHandle & { move(name: string): Promise<void> };
+type ListableFolder = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
 function isMissing(e: unknown): boolean {
   // TypeMismatchError: a folder of that name, which is no copy either.
@@ -15,6 +19,8 @@ export class WebFileStore implements FileStore {
 
   private folderHandle: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly screenUrls = new Map<string, ScreenUrl>();
+  /** Part files of the writes now running: never taken for leftovers. */
+  private readonly writing = new Set<string>();
 
   private folder(): Promise<FileSystemDirectoryHandle> {
     if (!this.folderHandle) {
@@ -48,11 +54,12 @@ export class WebFileStore implements FileStore {
   async write(path: string, bytes: ArrayBuffer | Uint8Array): Promise<void> {
     const name = cacheFileName(this.cacheDirectory, path);
     const folder = await this.folder();
-    const existed = await this.exists(path);
-    const handle = await folder.getFileHandle(name, { create: true });
+    // The copy's own name appears only once every byte is stored, so neither a reader nor an
+    // existence test ever takes an empty or half-written file for a copy.
+    const part = partFileName();
+    this.writing.add(part);
     try {
-      // A writable stream fills a swap file that replaces the copy only on close: a failed write
-      // leaves the earlier copy whole.
+      const handle = (await folder.getFileHandle(part, { create: true })) as MovableHandle;
       const stream = await handle.createWritable();
       try {
         await stream.write(asBytes(bytes) as Uint8Array<ArrayBuffer>);
@@ -61,10 +68,12 @@ export class WebFileStore implements FileStore {
         await stream.abort().catch(() => undefined);
         throw e;
       }
+      await handle.move(name);
     } catch (e) {
-      // An empty file left by a failed first write would pass for a copy.
-      if (!existed) await folder.removeEntry(name).catch(() => undefined);
+      await folder.removeEntry(part).catch(() => undefined);
       throw e;
+    } finally {
+      this.writing.delete(part);
     }
     this.forget(path);
   }
@@ -76,6 +85,29 @@ export class WebFileStore implements FileStore {
     } finally {
       this.forget(path);
     }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const name = cacheFileName(this.cacheDirectory, to);
+    try {
+      await ((await this.file(from)) as MovableHandle).move(name);
+    } finally {
+      this.forget(from);
+      this.forget(to);
+    }
+  }
+
+  async list(): Promise<string[]> {
+    const folder = (await this.folder()) as ListableFolder;
+    const names: string[] = [];
+    const leftovers: string[] = [];
+    for await (const [name, handle] of folder.entries()) {
+      if (handle.kind !== 'file') continue;
+      if (!isPartFileName(name)) names.push(name);
+      else if (!this.writing.has(name)) leftovers.push(name);
+    }
+    for (const name of leftovers) await folder.removeEntry(name).catch(() => undefined);
+    return names;
   }
 
   async read(path: string): Promise<Uint8Array> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,32 @@ describe('NodeFileStore', () => {
     await expect(store.toScreenUrl(path)).rejects.toThrow();
   });
 
+  it('keeps the earlier copy whole when a write fails, and leaves no part file', async () => {
+    const path = store.cacheDirectory + '123.jpg';
+    await store.write(path, new Uint8Array([1, 2, 3]));
+    // A detached buffer cannot be written: the write fails before anything reaches the copy.
+    const gone = new ArrayBuffer(4);
+    structuredClone(gone, { transfer: [gone] });
+    await expect(store.write(path, gone)).rejects.toThrow();
+    expect([...(await store.read(path))]).toEqual([1, 2, 3]);
+    expect(readdirSync(join(dir, 'cache'))).toEqual(['123.jpg']);
+  });
+
+  it('moves a copy over another, and lists the copies while clearing part files left by cut writes', async () => {
+    const cache = join(dir, 'cache');
+    await store.write(store.cacheDirectory + '1.jpg', new Uint8Array([1]));
+    await store.write(store.cacheDirectory + '2.jpg', new Uint8Array([2]));
+    await store.move(store.cacheDirectory + '1.jpg', store.cacheDirectory + '2.jpg');
+    expect([...(await store.read(store.cacheDirectory + '2.jpg'))]).toEqual([1]);
+    await expect(store.move(store.cacheDirectory + '1.jpg', store.cacheDirectory + '3.jpg')).rejects.toThrow();
+
+    writeFileSync(join(cache, '.0123456789ab.part'), 'cut short');
+    writeFileSync(join(cache, 'Kwelora Observations.csv'), 'export');
+    mkdirSync(join(cache, 'folder'));
+    expect((await store.list()).sort()).toEqual(['2.jpg', 'Kwelora Observations.csv']);
+    expect(readdirSync(cache).sort()).toEqual(['2.jpg', 'Kwelora Observations.csv', 'folder']);
+  });
+
   // Names come from remote URLs: none may reach beside or above the cache directory.
   it.each([
     ['a name with "/"', (d: string) => d + '123.com/evil'],
@@ -44,6 +70,8 @@ describe('NodeFileStore', () => {
     await expect(store.exists(path)).rejects.toThrow(/cache/);
     await expect(store.remove(path)).rejects.toThrow(/cache/);
     await expect(store.read(path)).rejects.toThrow(/cache/);
+    await expect(store.move(store.cacheDirectory + '1.jpg', path)).rejects.toThrow(/cache/);
+    await expect(store.move(path, store.cacheDirectory + '1.jpg')).rejects.toThrow(/cache/);
     expect(readdirSync(join(dir, 'cache'))).toEqual([]);
   });
 });

@@ -9,10 +9,21 @@ export interface FileStore {
   readonly cacheDirectory: string;
   /** Whether a file is at the location. */
   exists(path: string): Promise<boolean>;
-  /** Stores the bytes at the location, replacing any file there as a whole. */
+  /**
+   * Stores the bytes at the location, replacing any file there as a whole: the bytes go to a part file
+   * first, which takes the location's name only once all of them are stored. A failed write leaves the
+   * earlier file as it was.
+   */
   write(path: string, bytes: ArrayBuffer | Uint8Array): Promise<void>;
   /** Removes the file at the location; fails when there is none. */
   remove(path: string): Promise<void>;
+  /** Gives the file at `from` the location `to`, replacing any file there. */
+  move(from: string, to: string): Promise<void>;
+  /**
+   * The names of the files in the cache directory, in one look. Part files of writes that never
+   * finished (the app was closed mid-write) are not listed, and are removed on the way.
+   */
+  list(): Promise<string[]>;
   /** The bytes of the file at the location. */
   read(path: string): Promise<Uint8Array>;
   /** An address that an <img> or <audio> element can load the file from. */
@@ -31,10 +42,25 @@ export function cacheFileName(cacheDirectory: string, path: string): string {
     throw new Error(`Not a location in the cache directory: ${String(path)}`);
   }
   const name = path.slice(cacheDirectory.length);
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new Error(`Not a valid cache file name: ${name}`);
-  }
+  if (!isPlainFileName(name)) throw new Error(`Not a valid cache file name: ${name}`);
   return name;
+}
+
+/** One plain file name: no folder, no "/" or "\" or NUL, not "." or "..". */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+const PART = /^\.[0-9a-f]{12}\.part$/;
+
+/** A fresh name for the part file of one write; copies never have such a name. */
+export function partFileName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return `.${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}.part`;
+}
+
+export function isPartFileName(name: string): boolean {
+  return PART.test(name);
 }
 
 /** The bytes as a Uint8Array view, without copying. */

@@ -6,7 +6,7 @@ import { PLATFORM_READY } from '../platform/ready';
 import { DatabaseInUseError, SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult } from '../platform/sql';
 import { EventsService } from '../shell/events.service';
 import { CloudService } from './cloud.service';
-import { ImgCacher } from './img-cacher.service';
+import { ImgCacher, cachedFileName } from './img-cacher.service';
 import type { ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 import { DATABASE_NAME, SCHEMA_FILES, parseVersion } from './schema';
 import { countSightingsOnArrival, openChecked, restore, salvage, type DamagedDatabase } from './device-database-guard';
@@ -264,41 +264,127 @@ export class DatabaseService implements OnDestroy {
     }
   }
 
-  /** Re-queues the media of species rows not yet marked, and marks those whose media are present. */
-  async syncronizeMedia(): Promise<void> {
-    let rows: SqlRow[];
-    try {
-      rows = await this.get('SELECT id, photo_thumbnail, photo_full, audio_path FROM animal WHERE synced == 0 OR synced IS NULL ORDER BY mod DESC');
-    } catch {
-      return;
+  // The media pass (syncronizeMedia): the pass running, whether another was asked for meanwhile, the
+  // species rows waiting for their media (by id and by copy name) and the copies the last pass knew.
+  private mediaPass: Promise<void> | undefined;
+  private mediaPassAgain = false;
+  private mediaWatched = false;
+  private readonly mediaRows = new Map<string, MediaRow>();
+  private readonly mediaRowsByName = new Map<string, Set<string>>();
+  private mediaKnown = new Set<string>();
+
+  /**
+   * The media pass: queues every medium the catalogue needs that is not on the device, fetches afresh
+   * the media of species rows not yet marked (a forced refresh that an earlier run did not finish
+   * leaves such a row unmarked), and marks each species row once all its media are stored. Safe to
+   * call any number of times: calls during a pass coalesce into one more pass.
+   */
+  syncronizeMedia(): Promise<void> {
+    if (this.mediaPass) {
+      this.mediaPassAgain = true;
+      return this.mediaPass;
     }
-    for (const row of rows) void this.syncronizeMediaRow(row);
+    this.watchMedia();
+    const pass = (async () => {
+      try {
+        do {
+          this.mediaPassAgain = false;
+          await this.syncronizeMediaRows();
+        } while (this.mediaPassAgain);
+      } finally {
+        this.mediaPass = undefined;
+      }
+    })();
+    this.mediaPass = pass;
+    return pass;
   }
 
-  private async syncronizeMediaRow(row: SqlRow): Promise<void> {
-    const thumbnail = row['photo_thumbnail'] as string;
-    const full = row['photo_full'] as string;
-    const audio = row['audio_path'] as string;
-    let present: boolean;
+  private async syncronizeMediaRows(): Promise<void> {
+    let species: SqlRow[];
+    let parks: SqlRow[];
+    let pages: SqlRow[];
     try {
-      present =
-        (await this.imgcacher.isCached(thumbnail)) ||
-        (await this.imgcacher.isCached(full)) ||
-        (await this.imgcacher.isCached(audio, true));
+      species = await this.get('SELECT id, photo_thumbnail, photo_full, audio_path, gallery, synced FROM animal ORDER BY mod DESC');
+      parks = await this.get('SELECT photo_full FROM park');
+      pages = await this.get('SELECT banner, subnavigation, media FROM cms_content');
     } catch {
-      // An entry without its photographs: neither marked nor requested in this run.
       return;
     }
-    if (present) {
-      try {
-        await this.put('UPDATE animal SET synced = 1 WHERE id = ?', [row['id']]);
-      } catch (err) {
-        console.log('syncronizeMedia:db.executeSql', err);
+    const base = this.getStorageBasepath();
+    const rows = species.map((row) => ({ row, urls: speciesMedia(row, base) }));
+    const others = [...parks.flatMap((p) => (isText(p['photo_full']) ? [p['photo_full']] : [])), ...pages.flatMap((p) => pageMedia(p, base))];
+    const all = [...rows.flatMap((r) => r.urls), ...others];
+    this.mediaKnown = new Set(all.map(cachedFileName));
+    // One look at the cache directory for all of them (null: it cannot be listed, so the queue asks per copy).
+    const present = await this.imgcacher.reconcile(all);
+    const missing = (url: string) => !present?.has(cachedFileName(url)) && !this.imgcacher.isOwed(url);
+    for (const { row, urls } of rows) {
+      if (Number(row['synced']) === 1) {
+        for (const url of urls) if (missing(url)) this.imgcacher.requestImageCache(url);
+      } else {
+        for (const url of urls) this.imgcacher.refresh(url);
+        this.trackMediaRow(row, urls);
       }
+    }
+    for (const url of others) if (missing(url)) this.imgcacher.requestImageCache(url);
+  }
+
+  /** Follows the media cache: rows are marked as their copies are stored, and new copies prompt a pass. */
+  private watchMedia(): void {
+    if (this.mediaWatched) return;
+    this.mediaWatched = true;
+    this.imgcacher.settled.subscribe((name) => {
+      const ids = this.mediaRowsByName.get(name);
+      for (const id of ids ?? []) {
+        const row = this.mediaRows.get(id);
+        if (row && row.urls.every((url) => this.imgcacher.isFresh(url))) void this.markMediaRow(row);
+      }
+      // A copy of a row the last pass did not know (mirrored since): the next pass follows that row.
+      if (!ids?.size && !this.mediaKnown.has(name)) void this.syncronizeMedia();
+    });
+    this.imgcacher.drained.subscribe(() => void this.syncronizeMedia());
+  }
+
+  private trackMediaRow(row: SqlRow, urls: string[]): void {
+    const id = String(row['id']);
+    this.untrackMediaRow(id);
+    // The columns as read: a row whose media changed since is not marked for the old ones.
+    const tracked: MediaRow = { id, urls, columns: [row['photo_thumbnail'] ?? null, row['photo_full'] ?? null, row['audio_path'] ?? null, row['gallery'] ?? null] };
+    if (urls.every((url) => this.imgcacher.isFresh(url))) {
+      void this.markMediaRow(tracked);
       return;
     }
-    this.imgcacher.requestImageCache(full);
-    if (isText(audio)) this.imgcacher.requestImageCache(audio);
+    this.mediaRows.set(id, tracked);
+    for (const url of urls) {
+      const name = cachedFileName(url);
+      const ids = this.mediaRowsByName.get(name) ?? new Set<string>();
+      ids.add(id);
+      this.mediaRowsByName.set(name, ids);
+    }
+  }
+
+  private untrackMediaRow(id: string): void {
+    const old = this.mediaRows.get(id);
+    if (!old) return;
+    this.mediaRows.delete(id);
+    for (const url of old.urls) {
+      const name = cachedFileName(url);
+      const ids = this.mediaRowsByName.get(name);
+      ids?.delete(id);
+      if (ids?.size === 0) this.mediaRowsByName.delete(name);
+    }
+  }
+
+  private async markMediaRow(row: MediaRow): Promise<void> {
+    this.untrackMediaRow(row.id);
+    try {
+      await this.put(
+        'UPDATE animal SET synced = 1 WHERE id = ? AND photo_thumbnail IS ? AND photo_full IS ? AND audio_path IS ? AND gallery IS ?',
+        [row.id, ...row.columns],
+      );
+    } catch (err) {
+      console.log('syncronizeMedia:db.executeSql', err);
+    }
   }
 
   // ---- device database -----------------------------------------------------------------------
@@ -387,4 +473,35 @@ export function base64ToBlob(data: string, contentType: string): Blob {
   const payload = comma >= 0 ? data.slice(comma + 1) : data;
   const bytes = Uint8Array.from(atob(payload), (c) => c.charCodeAt(0));
   return new Blob([bytes], { type: contentType });
+}
+
+/** A species row waiting for its media: marked once every one is stored, if its media columns are unchanged. */
+interface MediaRow { id: string; urls: string[]; columns: unknown[] }
+
+/** Every medium of a species row: thumbnail, main photo, sound, each gallery photo (no device screen shows the original). */
+function speciesMedia(row: SqlRow, base: string): string[] {
+  const urls = [row['photo_thumbnail'], row['photo_full'], row['audio_path']].filter(isText);
+  let gallery: Record<string, unknown>[] = [];
+  try {
+    gallery = parseList(row['gallery']);
+  } catch {
+    // An unreadable gallery text names no photos.
+  }
+  for (const photo of gallery) if (isText(photo?.['path'])) urls.push(base + photo['path']);
+  return [...new Set(urls)];
+}
+
+/** The pictures of a content page that the mirroring asks for: banner, link thumbnails, images. */
+function pageMedia(page: SqlRow, base: string): string[] {
+  const urls = isText(page['banner']) ? [page['banner']] : [];
+  const items = (field: string) => {
+    try {
+      return parseList(page[field]);
+    } catch {
+      return [];
+    }
+  };
+  for (const link of items('subnavigation')) if (isText(link?.['thumbnail'])) urls.push(base + link['thumbnail']);
+  for (const item of items('media')) if (item?.['type'] === 'image' && isText(item['path'])) urls.push(base + item['path']);
+  return urls;
 }

@@ -132,13 +132,8 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
     this.setTransparent();
     if (!this.deviceMode) return;
     const uid = this.uid;
-    const location = this.location(src);
-    try {
-      if (!(await this.files.exists(location))) return;
-      await this.files.remove(location);
-    } catch {
-      return;
-    }
+    // Through the cache, so that it no longer counts the removed copy as stored.
+    if (!(await this.imgcacher.deleteCached(src))) return;
     if (uid !== this.uid) return;
     this.retries++;
     if (this.retries < this.retries_max) void this.show(src, uid);

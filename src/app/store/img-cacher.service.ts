@@ -1,25 +1,52 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, type OnDestroy, inject } from '@angular/core';
-import { Subject, firstValueFrom } from 'rxjs';
-import { FILE_STORE } from '../platform/file-store';
+import { Subject } from 'rxjs';
+import { FILE_STORE, isPlainFileName } from '../platform/file-store';
 
 export const INVALID_FILE_PATH = 'Invalid file path';
 
 /** How long a drained queue waits before it looks again, so requests that arrive in bursts join it. */
 const RERUN_MS = 1000;
+/** A download that receives nothing for this long has stalled: it fails and the queue goes on. */
+const DOWNLOAD_IDLE_MS = 20_000;
+/** A failed download is tried again after this, doubling each time up to the longest wait. */
+const RETRY_FIRST_MS = 2_000;
+const RETRY_LONGEST_MS = 5 * 60_000;
+
+/** The URL without its query: copies of a URL with and without a query are one copy. */
+function withoutQuery(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
 
 /**
  * The 32-bit string hash that names a URL's copy. The query does not take part, so a URL with a query
  * and the same URL without one share a copy.
  */
 export function hashString(url: string): number {
-  const q = url.indexOf('?');
-  const text = q < 0 ? url : url.slice(0, q);
+  const text = withoutQuery(url);
   let h = 0;
   for (let i = 0; i < text.length; i++) {
     h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
   }
   return h;
+}
+
+/**
+ * A second, independent 53-bit hash of the URL without its query, in base 36. The 32-bit hash alone
+ * collides for real addresses (any "ab" in place of "bC" keeps it); both together do not.
+ */
+export function uniqueHash(url: string): string {
+  const text = withoutQuery(url);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
 /** The text after the last "." of the URL without its fragment or query (all of it when it has none). */
@@ -29,10 +56,17 @@ export function getExtensionFromUrl(url: string): string {
   return text.slice(text.lastIndexOf('.') + 1);
 }
 
-/** The name of a URL's copy in the cache directory. */
+/** The name of a URL's copy in the cache directory: "<hash>-<second hash>.<extension>". */
 export function cachedFileName(url: string): string {
+  return `${hashString(url)}-${uniqueHash(url)}.${getExtensionFromUrl(url)}`;
+}
+
+/** The name a URL's copy had before names were made unique: "<hash>.<extension>". */
+export function legacyFileName(url: string): string {
   return `${hashString(url)}.${getExtensionFromUrl(url)}`;
 }
+
+const LEGACY_NAME = /^-?\d+\.[^.]*$/;
 
 export function isValidPath(url: unknown): url is string {
   return typeof url === 'string' && url.length > 0;
@@ -49,10 +83,33 @@ export function freshFetchUrl(url: string, random = Math.random()): string {
   return `${base}${base.includes('?') ? '&' : '?'}${random}`;
 }
 
-/** The media cache: one queue of URLs downloaded one after another into the cache directory. */
+/** A download that made no progress for the idle bound. */
+export class StalledDownload extends Error {
+  constructor(url: string, idleMs: number) {
+    super(`No data for ${idleMs} ms from ${url}`);
+    this.name = 'StalledDownload';
+  }
+}
+
+/** One copy the cache owes: waiting in the queue, being fetched and stored, or waiting to be tried again. */
+interface Owed {
+  url: string;
+  name: string;
+  /** Fetch even when a copy is there. */
+  force: boolean;
+  state: 'queued' | 'fetching' | 'retry';
+  /** Asked for afresh while being fetched: the fetch may predate the change, so it runs once more. */
+  again: boolean;
+  attempts: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The media cache: one queue of URLs downloaded one after another into the cache directory. Each copy
+ * is stored while the next one downloads; a failed one is tried again later.
+ */
 @Injectable({ providedIn: 'root' })
 export class ImgCacher implements OnDestroy {
-  private readonly http = inject(HttpClient);
   private readonly files = inject(FILE_STORE);
 
   /**
@@ -60,16 +117,28 @@ export class ImgCacher implements OnDestroy {
    * afresh (a changed photo or sound under the same address) take the new one.
    */
   readonly copyWritten = new Subject<string>();
+  /** The name of each copy stored whole in this run once nothing more is owed for it. */
+  readonly settled = new Subject<string>();
+  /** The queue ran dry after storing at least one copy. */
+  readonly drained = new Subject<void>();
 
-  /** URLs waiting, first in, first out. */
+  /** URLs waiting, first in, first out; a URL is never in it twice, nor while it is fetched. */
   queue: string[] = [];
   /** True from the start of the worker until a run of it finds the queue empty. */
   processing = false;
 
+  /** Bounds, in milliseconds; tests shorten them. */
+  downloadIdleMs = DOWNLOAD_IDLE_MS;
+  retryFirstMs = RETRY_FIRST_MS;
+  retryLongestMs = RETRY_LONGEST_MS;
+
   private rerun: ReturnType<typeof setTimeout> | undefined;
-  /** Forced requests waiting for their copy's removal. */
-  private readonly removals: string[] = [];
-  private removing = false;
+  /** Every copy owed, by name. */
+  private readonly owed = new Map<string, Owed>();
+  /** Names of the copies downloaded and stored whole in this run. */
+  private readonly fresh = new Set<string>();
+  private fetching = 0;
+  private readonly downloads = new Set<AbortController>();
   private destroyed = false;
 
   hashString(url: string): number {
@@ -84,35 +153,59 @@ export class ImgCacher implements OnDestroy {
     return this.files.cacheDirectory;
   }
 
-  /** Queues a URL; a forced request removes its copy first so that it is fetched anew. Returns at once. */
+  /** Something is queued, downloading or being stored. */
+  get busy(): boolean {
+    return this.queue.length > 0 || this.fetching > 0;
+  }
+
+  /**
+   * Queues a URL; a forced request fetches it even when a copy is there, and the copy there stays until
+   * the new one is stored whole. Returns at once.
+   */
   requestImageCache(url: string, force = false): void {
-    if (force) {
-      this.removals.push(url);
-      if (!this.removing) {
-        this.removing = true;
-        // After the current burst (one batch of mirrored records asks for thousands), so that the
-        // removals never hold up the writes that asked for them.
-        setTimeout(() => void this.drainRemovals());
+    if (!isValidPath(url)) {
+      // Logged and dropped by the worker.
+      this.queue.push(url);
+      this.start();
+      return;
+    }
+    const name = cachedFileName(url);
+    const owed = this.owed.get(name);
+    if (!owed) {
+      this.enqueue({ url, name, force, state: 'queued', again: false, attempts: 0 });
+    } else if (force) {
+      if (owed.state === 'fetching') owed.again = true;
+      owed.force = true;
+      // The entry changed: its retry does not wait out the back-off of an earlier failure.
+      if (owed.state === 'retry') {
+        clearTimeout(owed.timer);
+        owed.timer = undefined;
+        owed.state = 'queued';
+        this.queue.push(owed.url);
+        this.start();
       }
-    } else {
-      this.append(url);
     }
   }
 
-  private append(url: string): void {
-    this.queue.push(url);
-    if (!this.processing) void this.ProcessQueue();
+  /** Fetches a URL afresh unless this run has already stored it or is fetching it afresh. */
+  refresh(url: string): void {
+    if (!isValidPath(url)) return;
+    const name = cachedFileName(url);
+    const owed = this.owed.get(name);
+    // A download under way is a fresh one; an existence test under way gives way to it.
+    if (owed) owed.force = true;
+    else if (!this.fresh.has(name)) this.enqueue({ url, name, force: true, state: 'queued', again: false, attempts: 0 });
   }
 
-  /** Forced requests in order: each URL is queued once its copy's removal has finished or failed. */
-  private async drainRemovals(): Promise<void> {
-    while (this.removals.length > 0) {
-      const url = this.removals.shift()!;
-      await this.deleteCached(url).catch(() => false);
-      if (this.destroyed) break;
-      this.append(url);
-    }
-    this.removing = false;
+  /** Whether this run has stored the URL's copy and owes nothing more for it. */
+  isFresh(url: string): boolean {
+    const name = cachedFileName(url);
+    return this.fresh.has(name) && !this.owed.has(name);
+  }
+
+  /** Whether the URL is queued, being fetched or waiting to be tried again. */
+  isOwed(url: string): boolean {
+    return isValidPath(url) && this.owed.has(cachedFileName(url));
   }
 
   async isCached(url: unknown, lenient = false): Promise<boolean> {
@@ -129,6 +222,7 @@ export class ImgCacher implements OnDestroy {
 
   async deleteCached(url: unknown): Promise<boolean> {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
+    this.fresh.delete(cachedFileName(url));
     try {
       const path = this.location(url);
       if (!(await this.files.exists(path))) return false;
@@ -149,14 +243,190 @@ export class ImgCacher implements OnDestroy {
    */
   async Cache(url: unknown): Promise<string> {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
-    let bytes: ArrayBuffer;
+    const bytes = await this.fetchCopy(url);
+    const name = cachedFileName(url);
+    const path = await this.storeCopy(name, bytes);
+    this.fresh.add(name);
+    return path;
+  }
+
+  /**
+   * The names of the copies in the cache directory, in one look (null when it cannot be read), after
+   * bringing copies cached under the old names up to date: an old copy takes its new name when only
+   * one of the given URLs (every medium the catalogue refers to) can have made it, and goes otherwise,
+   * since no lookup can find it any more.
+   */
+  async reconcile(urls: readonly string[]): Promise<Set<string> | null> {
+    let names: string[];
     try {
-      bytes = await firstValueFrom(this.http.get(freshFetchUrl(url), { responseType: 'arraybuffer' }));
+      names = await this.files.list();
+    } catch {
+      return null;
+    }
+    const present = new Set(names);
+    const claims = new Map<string, Set<string>>();
+    for (const url of urls) {
+      if (!isValidPath(url)) continue;
+      const old = legacyFileName(url);
+      const claimed = claims.get(old) ?? new Set<string>();
+      claimed.add(cachedFileName(url));
+      claims.set(old, claimed);
+    }
+    const dir = this.files.cacheDirectory;
+    for (const name of names) {
+      if (!LEGACY_NAME.test(name)) continue;
+      present.delete(name);
+      const claimed = claims.get(name);
+      const target = claimed?.size === 1 ? [...claimed][0] : undefined;
+      try {
+        if (target && !present.has(target) && isPlainFileName(target)) {
+          await this.files.move(dir + name, dir + target);
+          present.add(target);
+        } else {
+          await this.files.remove(dir + name);
+        }
+      } catch {
+        // Left as it is for the next pass.
+      }
+    }
+    return present;
+  }
+
+  /** The worker: one download at a time, each copy stored while the next one downloads. */
+  async ProcessQueue(): Promise<void> {
+    this.rerun = undefined;
+    if (this.queue.length === 0) {
+      this.processing = false;
+      return;
+    }
+    this.processing = true;
+    let storing: Promise<boolean> = Promise.resolve(false);
+    let stored = false;
+    for (;;) {
+      while (this.queue.length > 0 && !this.destroyed) {
+        const url = this.queue.shift()!;
+        if (!isValidPath(url)) {
+          console.log('ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH);
+          continue;
+        }
+        const owed = this.owed.get(cachedFileName(url));
+        if (!owed || owed.state !== 'queued') continue;
+        owed.state = 'fetching';
+        this.fetching++;
+        let bytes: ArrayBuffer;
+        try {
+          // Only an unforced request asks whether the copy is there; a forced one replaces it anyway.
+          if (!owed.force && (await this.isCached(url)) && !owed.force) {
+            this.done(owed, false);
+            continue;
+          }
+          bytes = await this.fetchCopy(url);
+        } catch (e) {
+          console.log('ImgCacher:ProcessQueue:error:', e);
+          this.failed(owed);
+          continue;
+        }
+        // One write at a time: the previous copy is stored whole before this one starts.
+        stored = (await storing) || stored;
+        storing = this.store(owed, bytes);
+      }
+      stored = (await storing) || stored;
+      storing = Promise.resolve(false);
+      // Requests made while the last copy was being stored are taken at once, not after the re-run wait.
+      if (this.queue.length === 0 || this.destroyed) break;
+    }
+    if (this.destroyed) return;
+    if (stored) this.drained.next();
+    this.rerun = setTimeout(() => void this.ProcessQueue(), RERUN_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.rerun);
+    for (const owed of this.owed.values()) clearTimeout(owed.timer);
+    for (const download of this.downloads) download.abort();
+    this.copyWritten.complete();
+    this.settled.complete();
+    this.drained.complete();
+  }
+
+  private enqueue(owed: Owed): void {
+    this.owed.set(owed.name, owed);
+    this.queue.push(owed.url);
+    this.start();
+  }
+
+  private start(): void {
+    if (!this.processing && !this.destroyed) void this.ProcessQueue();
+  }
+
+  /** Stores one downloaded copy; true when it was stored. Never fails. */
+  private async store(owed: Owed, bytes: ArrayBuffer): Promise<boolean> {
+    try {
+      await this.storeCopy(owed.name, bytes);
+    } catch (e) {
+      console.log('ImgCacher:ProcessQueue:error:', e);
+      this.failed(owed);
+      return false;
+    }
+    this.fresh.add(owed.name);
+    this.done(owed, true);
+    return true;
+  }
+
+  private done(owed: Owed, stored: boolean): void {
+    this.fetching--;
+    if (owed.again && !this.destroyed) {
+      owed.again = false;
+      owed.force = true;
+      owed.state = 'queued';
+      this.queue.push(owed.url);
+      return;
+    }
+    this.owed.delete(owed.name);
+    if (stored) this.settled.next(owed.name);
+  }
+
+  /** A failed entry is tried again after a wait that doubles each time; one that can never be stored goes. */
+  private failed(owed: Owed): void {
+    this.fetching--;
+    if (this.destroyed || !isPlainFileName(owed.name)) {
+      this.owed.delete(owed.name);
+      return;
+    }
+    // A request afresh that came during the failed fetch is kept for the next try.
+    if (owed.again) owed.force = true;
+    owed.again = false;
+    owed.attempts++;
+    owed.state = 'retry';
+    const wait = Math.min(this.retryFirstMs * 2 ** (owed.attempts - 1), this.retryLongestMs);
+    owed.timer = setTimeout(() => {
+      owed.timer = undefined;
+      owed.state = 'queued';
+      this.queue.push(owed.url);
+      this.start();
+    }, wait);
+  }
+
+  /** Downloads a copy's bytes. Fails with false (logged) when the download fails or stalls. */
+  private async fetchCopy(url: string): Promise<ArrayBuffer> {
+    const name = cachedFileName(url);
+    if (!isPlainFileName(name)) {
+      // No file can hold it, so it is not downloaded at all.
+      console.log('ImgCacher:download:exception2', new Error(`Not a valid cache file name: ${name}`));
+      throw null;
+    }
+    try {
+      return await this.download(url);
     } catch (e) {
       console.log('ImgCacher:download:exception', e);
       throw false;
     }
-    const path = this.location(url);
+  }
+
+  /** Writes a copy whole and announces it; fails with null (logged) when it cannot be written. */
+  private async storeCopy(name: string, bytes: ArrayBuffer): Promise<string> {
+    const path = this.files.cacheDirectory + name;
     try {
       await this.files.write(path, bytes);
     } catch (e) {
@@ -167,32 +437,54 @@ export class ImgCacher implements OnDestroy {
     return path;
   }
 
-  /** The worker: takes the queue one URL at a time, then looks again a second after it drained. */
-  async ProcessQueue(): Promise<void> {
-    this.rerun = undefined;
-    if (this.queue.length === 0) {
-      this.processing = false;
-      return;
-    }
-    this.processing = true;
-    while (this.queue.length > 0) {
-      const url = this.queue[0];
-      try {
-        if (!(await this.isCached(url))) await this.Cache(url);
-      } catch (e) {
-        console.log('ImgCacher:ProcessQueue:error:', e);
+  /**
+   * Fetches the bytes past every cache on the way (a fresh query, and no use of the browser's own
+   * cache), failing when nothing arrives for the idle bound: before the answer or in the middle of it.
+   */
+  private async download(url: string): Promise<ArrayBuffer> {
+    const control = new AbortController();
+    this.downloads.add(control);
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => control.abort(new StalledDownload(url, this.downloadIdleMs)), this.downloadIdleMs);
+    };
+    watch();
+    try {
+      const res = await fetch(freshFetchUrl(url), { cache: 'no-store', signal: control.signal });
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${res.status} for ${url}`);
       }
-      this.queue.shift();
+      if (!res.body) return await res.arrayBuffer();
+      const reader = res.body.getReader();
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      for (;;) {
+        watch();
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        size += value.byteLength;
+      }
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      return bytes.buffer;
+    } catch (e) {
+      // An abort by the idle watch fails with its own reason where the platform passes it on.
+      throw control.signal.aborted && control.signal.reason instanceof StalledDownload ? control.signal.reason : e;
+    } finally {
+      clearTimeout(idle);
+      this.downloads.delete(control);
     }
-    if (!this.destroyed) this.rerun = setTimeout(() => void this.ProcessQueue(), RERUN_MS);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    clearTimeout(this.rerun);
   }
 
   private location(url: string): string {
     return this.files.cacheDirectory + cachedFileName(url);
   }
 }
+

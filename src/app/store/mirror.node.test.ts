@@ -183,25 +183,6 @@ describe('mirroring the cloud into the device database', () => {
     expect(await app.db.getrow('SELECT species FROM animal WHERE id = ?', ['shoebill'])).toEqual({ species: 'Shoebill stork' });
   });
 
-  it('the media pass marks rows whose media are present and queues the rest', async () => {
-    const device = newDevice();
-    const app = await startDevice(device);
-    await vi.waitFor(async () => expect((await app.db.get('SELECT id FROM animal')).length).toBeGreaterThan(0));
-    await app.db.put('DELETE FROM animal', []);
-    await app.db.put('INSERT INTO animal (id, mod, photo_thumbnail, photo_full, audio_path, synced) VALUES (?,?,?,?,?,?)', ['nosound', 1, 'http://127.0.0.1:9/a.jpg', 'http://127.0.0.1:9/b.jpg', null, 0]);
-    await app.db.put('INSERT INTO animal (id, mod, photo_thumbnail, photo_full, audio_path, synced) VALUES (?,?,?,?,?,?)', ['withsound', 2, 'http://127.0.0.1:9/c.jpg', 'http://127.0.0.1:9/d.jpg', 'http://127.0.0.1:9/e.mp3', null]);
-    await app.db.put('INSERT INTO animal (id, mod, photo_thumbnail, photo_full, synced) VALUES (?,?,?,?,?)', ['nophoto', 3, '', null, 0]);
-    app.requested.length = 0;
-
-    await app.db.syncronizeMedia();
-    // A missing sound counts as present; a row without photographs is neither marked nor queued.
-    await vi.waitFor(async () => expect(await app.db.getrow('SELECT synced FROM animal WHERE id = ?', ['nosound'])).toEqual({ synced: 1 }));
-    await vi.waitFor(() => expect(app.requested).toEqual([['http://127.0.0.1:9/d.jpg', false], ['http://127.0.0.1:9/e.mp3', false]]));
-    expect(await app.db.get('SELECT id, synced FROM animal WHERE id != ? ORDER BY id', ['nosound'])).toEqual([
-      { id: 'nophoto', synced: 0 }, { id: 'withsound', synced: null },
-    ]);
-  });
-
   it('logs a content page with a bad link list, keeps its row and requests nothing after the bad text', async () => {
     const device = newDevice();
     const app = await startDevice(device);

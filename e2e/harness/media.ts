@@ -1,0 +1,90 @@
+// The media side of the harness page: a first fill of the media cache through the app's own services,
+// and the bare reference it is measured against, both on the origin private file system.
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { type EnvironmentInjector, Injector, createEnvironmentInjector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { filter, firstValueFrom } from 'rxjs';
+import { FILE_STORE } from '../../src/app/platform/file-store';
+import { WebFileStore } from '../../src/app/platform/file-store-web';
+import { DEVICE_MODE } from '../../src/app/platform/mode';
+import { SQL_PLATFORM } from '../../src/app/platform/sql';
+import { WebSqlPlatform } from '../../src/app/platform/sql-web';
+import { APP_ENV } from '../../src/app/shell/config';
+import type { ChangeRecord } from '../../src/app/store/cloud-types';
+import { DatabaseService } from '../../src/app/store/database.service';
+import { ImgCacher } from '../../src/app/store/img-cacher.service';
+import { environment } from '../../src/environments/environment';
+
+export interface FirstStart {
+  parks: ChangeRecord[];
+  animals: ChangeRecord[];
+  pages: ChangeRecord[];
+}
+
+declare global {
+  interface Window {
+    mediaHarness: {
+      /**
+       * A first start's mirror batch through DatabaseService, then the media pass: milliseconds until
+       * every medium is stored, and how many copies the cache then holds.
+       */
+      fill(batch: FirstStart): Promise<{ ms: number; copies: number }>;
+      /** The reference: each URL fetched and stored in turn, the next fetch after the last write. */
+      bare(urls: string[]): Promise<{ ms: number; copies: number }>;
+    };
+  }
+}
+
+window.mediaHarness = {
+  async fill(batch) {
+    const injector = createEnvironmentInjector(
+      [
+        { provide: INJECTOR_SCOPE, useValue: 'root' },
+        provideZonelessChangeDetection(),
+        provideHttpClient(withFetch()),
+        { provide: SQL_PLATFORM, useValue: new WebSqlPlatform() },
+        { provide: FILE_STORE, useValue: new WebFileStore() },
+        { provide: DEVICE_MODE, useValue: true },
+        { provide: APP_ENV, useValue: environment },
+      ],
+      Injector.create({ providers: [] }) as EnvironmentInjector,
+    );
+    const db = injector.get(DatabaseService);
+    const cacher = injector.get(ImgCacher);
+    await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+    const started = performance.now();
+    await Promise.all([
+      ...batch.parks.map((r) => db.updateParkTable(r)),
+      ...batch.animals.map((r) => db.updateAnimalTable(r)),
+      ...batch.pages.map((r) => db.updateCMSContentTable(r)),
+    ]);
+    // What the mirroring calls once a batch is written.
+    await db.syncronizeMedia();
+    await new Promise<void>((resolve) => {
+      const look = () => (cacher.busy ? setTimeout(look, 5) : resolve());
+      look();
+    });
+    const ms = performance.now() - started;
+    const copies = (await new WebFileStore().list()).length;
+    injector.destroy();
+    return { ms, copies };
+  },
+
+  async bare(urls) {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('bare-media', { create: true });
+    const started = performance.now();
+    for (const [i, url] of urls.entries()) {
+      const res = await fetch(url, { cache: 'no-store' });
+      if (!res.ok) throw new Error(`${res.status} for ${url}`);
+      const bytes = await res.arrayBuffer();
+      const file = await folder.getFileHandle(`${i}.bin`, { create: true });
+      const stream = await file.createWritable();
+      await stream.write(bytes);
+      await stream.close();
+    }
+    const ms = performance.now() - started;
+    let copies = 0;
+    for await (const _ of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) copies++;
+    return { ms, copies };
+  },
+};

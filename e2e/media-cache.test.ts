@@ -1,0 +1,117 @@
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { expect, snap, test } from './fixtures';
+import { makeDemoSubset, readSubset } from './demo-subset';
+import { cachedFiles, mediaCount } from './device';
+import { startServer, type RunningServer } from './server';
+
+const BANGWEULU = '6uwFeyC9L8zpF4lNPn13';
+
+/**
+ * Lets the first `pass` media downloads through and holds every later one, as a connection that
+ * stopped mid-fill; `held()` resolves once one is held.
+ */
+async function holdMediaAfter(context: BrowserContext, pass: number) {
+  const held: Route[] = [];
+  let seen = 0;
+  let firstHeld!: () => void;
+  const holding = new Promise<void>((r) => (firstHeld = r));
+  await context.route('**/storage/**', async (route) => {
+    if (++seen <= pass) return route.continue();
+    held.push(route);
+    firstHeld();
+  });
+  return { held: () => holding, routes: held, release: () => context.unroute('**/storage/**') };
+}
+
+/** The copies in the cache folder, and whether any part file of a cut write is left beside them. */
+async function copies(page: Page): Promise<{ copies: number; parts: number }> {
+  const names = await cachedFiles(page);
+  return { copies: names.filter((n) => !n.endsWith('.part')).length, parts: names.filter((n) => n.endsWith('.part')).length };
+}
+
+test.describe('the media cache repairs an interrupted first fill', () => {
+  // The cache fills one file at a time: on a busy machine the subset takes a while.
+  test.setTimeout(240_000);
+  let server: RunningServer;
+  let demoDir: string;
+  let expected: number;
+
+  test.beforeEach(async () => {
+    demoDir = makeDemoSubset();
+    expected = mediaCount(readSubset(demoDir));
+    server = await startServer({ env: { KWELORA_DEMO_DIR: demoDir } });
+  });
+  test.afterEach(async () => {
+    await server.stop();
+    rmSync(demoDir, { recursive: true, force: true });
+  });
+
+
+  test('after the page is closed mid-fill, the next start brings every medium', async ({ browser }) => {
+    // Without the service worker, which would pass the downloads on itself, out of the routes' reach.
+    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
+    const gate = await holdMediaAfter(context, 12);
+    const first = await context.newPage();
+    await first.goto('/?device=1');
+    await gate.held();
+    await expect.poll(async () => (await copies(first)).copies).toBeGreaterThan(0);
+    const partial = (await copies(first)).copies;
+    expect(partial).toBeLessThan(expected);
+    await first.close();
+    await gate.release();
+
+    const next = await context.newPage();
+    // The queue's downloads (a fresh random query each) go past the browser's HTTP cache.
+    const queued: Promise<string | undefined>[] = [];
+    next.on('request', (r) => {
+      if (/\/storage\/.*\?0\.\d+$/.test(r.url())) queued.push(r.allHeaders().then((h) => h['cache-control']));
+    });
+    await next.goto('/?device=1');
+    await expect.poll(async () => copies(next), { timeout: 150_000 }).toEqual({ copies: expected, parts: 0 });
+    expect(queued.length).toBeGreaterThan(0);
+    expect(new Set(await Promise.all(queued))).toEqual(new Set(['no-cache']));
+
+    // The list shows its photos from the cache, with no download.
+    const fetched: string[] = [];
+    next.on('request', (r) => void (r.url().includes('/storage/') && fetched.push(r.url())));
+    await next.goto(`/species-list/${BANGWEULU}`);
+    await expect
+      .poll(() =>
+        next.locator('app-species-list:not(.ion-page-hidden) .species-card img[part="image"]').evaluateAll((imgs) =>
+          imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 1),
+        ),
+      )
+      .toBe(true);
+    expect(fetched).toEqual([]);
+    await expect(next.locator('#kwelora-splash')).toHaveCount(0);
+    await snap(next, 'media-cache-after-interrupted-fill');
+    await context.close();
+  });
+
+  test('after the cloud went away mid-fill, the next online start brings every medium', async ({ browser }) => {
+    // Without the service worker, which would pass the downloads on itself, out of the routes' reach.
+    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
+    const gate = await holdMediaAfter(context, 12);
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('ImgCacher:ProcessQueue:error:')) failures.push(m.text());
+    });
+    await page.goto('/?device=1');
+    await gate.held();
+
+    // The cloud stops; the held downloads go on to a server that is no longer there, and fail.
+    await server.halt();
+    await gate.release();
+    for (const route of gate.routes) await route.continue().catch(() => undefined);
+    await expect.poll(() => failures.length).toBeGreaterThan(3);
+    const partial = (await copies(page)).copies;
+    expect(partial).toBeLessThan(expected);
+
+    await server.resume();
+    await page.reload();
+    await expect.poll(async () => copies(page), { timeout: 150_000 }).toEqual({ copies: expected, parts: 0 });
+    await context.close();
+  });
+});
