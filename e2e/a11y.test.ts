@@ -19,11 +19,21 @@ function top(page: Page, selector: string): Locator {
 /** axe-core over the whole document: WCAG 2.1 A and AA, no critical or serious finding. */
 async function accessible(page: Page, where: string): Promise<void> {
   // Colours are judged as they end up: no page or overlay transition may still be running.
+  // A navigation may start a second transition (a tab's child page) right after the first ends: the
+  // page counts as still only when no transition runs across several frames in a row.
   await expect
     .poll(() =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length),
+      page.evaluate(async () => {
+        const running = () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length;
+        for (let i = 0; i < 5; i++) {
+          if (running() > 0) return false;
+          await new Promise((r) => requestAnimationFrame(() => r(0)));
+        }
+        return running() === 0;
+      }),
     )
-    .toBe(0);
+    .toBe(true);
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const findings = results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
