@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
+import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult, SqlTransactionStatement } from './sql';
 import { toSqlValues } from './sql';
 
 /** The phone's database through the community SQLite plugin. Calls are chained to keep their order. */
@@ -28,6 +28,16 @@ class NativeSqlDatabase implements SqlDatabase {
   runScript(script: string): Promise<void> {
     return this.inOrder(async () => {
       await this.conn.execute(script, true);
+    });
+  }
+
+  transaction(statements: SqlTransactionStatement[]): Promise<void> {
+    return this.inOrder(async () => {
+      // The plugin runs a set in one transaction and rolls it all back when one statement fails.
+      await this.conn.executeSet(
+        statements.map((st) => ({ statement: st.sql, values: toSqlValues(st.params) })),
+        true,
+      );
     });
   }
 
