@@ -19,6 +19,7 @@ declare global {
       run(sql: string, params?: unknown[]): Promise<unknown>;
       query(sql: string, params?: unknown[]): Promise<unknown>;
       script(text: string): Promise<void>;
+      transaction(statements: { sql: string; params: unknown[] }[]): Promise<void>;
       /** Issues the statements without waiting in between and reports each one's outcome. */
       together(items: { kind: 'run' | 'query'; sql: string; params?: unknown[] }[]): Promise<{ ok: boolean; value?: unknown; error?: string }[]>;
       close(): Promise<void>;
@@ -43,6 +44,7 @@ window.sqlHarness = {
   run: (sql, params = []) => need().run(sql, params),
   query: (sql, params = []) => need().query(sql, params),
   script: (text) => need().runScript(text),
+  transaction: (statements) => need().transaction(statements),
   together(items) {
     const d = need();
     return Promise.all(
