@@ -6,7 +6,7 @@
 // Media are outside this measurement: the cache's requests are counted, not downloaded.
 import '@angular/compiler';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { filter, firstValueFrom } from 'rxjs';
@@ -25,7 +25,7 @@ import { createTestInjector } from '../src/testing/node-injector';
 import { firstStartRecords, median } from './lib/catalogue';
 
 const SPECIES = 5000;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env["ROUNDS"] ?? 7);
 const root = resolve(__dirname, '..');
 
 // ---------------------------------------------------------------- the cloud, in a child process
@@ -106,14 +106,23 @@ class CountingPlatform implements SqlPlatform {
 }
 
 async function startDevice(dir: string, cloudUrl: string) {
+  mkdirSync(dir, { recursive: true });
   const platform = new CountingPlatform(new NodeSqlPlatform(dir));
   let cacheRequests = 0;
+  let lastMessageAt = 0;
   const injector = createTestInjector(cloudUrl, [
     { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: cloudUrl } } },
     { provide: DEVICE_MODE, useValue: true },
     { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
     { provide: SQL_PLATFORM, useValue: platform },
-    { provide: WEBSOCKET_FACTORY, useValue: (u: string) => new WebSocket(u) as unknown as globalThis.WebSocket },
+    {
+      provide: WEBSOCKET_FACTORY,
+      useValue: (u: string) => {
+        const socket = new WebSocket(u);
+        socket.on('message', () => (lastMessageAt = performance.now()));
+        return socket as unknown as globalThis.WebSocket;
+      },
+    },
     { provide: ImgCacher, useValue: { requestImageCache: () => void (cacheRequests += 1), isCached: async () => true } },
   ]);
   const db = injector.get(DatabaseService);
@@ -121,7 +130,7 @@ async function startDevice(dir: string, cloudUrl: string) {
   db.syncronizeMedia = async () => undefined;
   await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
   await db.getAuthUID();
-  return { db, platform, cacheRequests: () => cacheRequests, stop: () => injector.destroy() };
+  return { db, platform, cacheRequests: () => cacheRequests, lastMessageAt: () => lastMessageAt, stop: () => injector.destroy() };
 }
 
 async function firstBatch(dir: string): Promise<{ ms: number; transactions: number }> {
@@ -133,6 +142,7 @@ async function firstBatch(dir: string): Promise<{ ms: number; transactions: numb
     void device.db.syncronizeDatabase();
     await device.platform.rowsReach(SPECIES);
     const ms = performance.now() - started;
+    if (process.env['BENCH_VERBOSE']) console.log(`first: last message after ${(device.lastMessageAt() - started).toFixed(0)} ms, stored after ${ms.toFixed(0)} ms`);
     const transactions = device.platform.transactions;
     device.stop();
     return { ms, transactions };
@@ -160,6 +170,7 @@ async function liveChanges(dir: string): Promise<{ ms: number; transactions: num
     await cloud.seed(SPECIES);
     await device.platform.rowsReach(SPECIES);
     const ms = performance.now() - started;
+    if (process.env['BENCH_VERBOSE']) console.log(`live: last message after ${(device.lastMessageAt() - started).toFixed(0)} ms, stored after ${ms.toFixed(0)} ms`);
     const transactions = device.platform.transactions - before;
     if (device.cacheRequests() < SPECIES) throw new Error('the media requests of the live changes are missing');
     device.stop();
@@ -171,7 +182,7 @@ async function liveChanges(dir: string): Promise<{ ms: number; transactions: num
 
 async function main(): Promise<void> {
   const log = console.log;
-  console.log = () => undefined;
+  if (!process.env['BENCH_VERBOSE']) console.log = () => undefined;
   const first: number[] = [];
   const live: number[] = [];
   const liveTransactions: number[] = [];
