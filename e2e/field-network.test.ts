@@ -35,6 +35,19 @@ test.describe('device mode on a network that accepts and never answers', () => {
       .sort();
     test.skip(kafueBirds.length === 0, 'the demo subset has no bird of Kafue');
     const context = await browser.newContext({ baseURL: proxy.url });
+    // The moment the visitor sees the list: cards on screen and the splash fading away or gone.
+    await context.addInitScript(() => {
+      const w = window as unknown as { listShownAt?: number; listShownAfterStartMs?: number };
+      const check = () => {
+        if (w.listShownAt) return;
+        const splash = document.getElementById('kwelora-splash');
+        if (splash && !splash.classList.contains('fading')) return;
+        if (!document.querySelector('app-species-list:not(.ion-page-hidden) .species-card .species-name')) return;
+        w.listShownAt = Date.now();
+        w.listShownAfterStartMs = performance.now();
+      };
+      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
     const page = await context.newPage();
 
     // A good connection first: the device mirrors the catalogue.
@@ -45,8 +58,10 @@ test.describe('device mode on a network that accepts and never answers', () => {
       await expect(cardNames(page)).toHaveCount(kafueBirds.length, { timeout: 2000 });
     }).toPass({ timeout: 60_000 });
 
-    // Lie-fi: every cloud call is accepted and never answered; the app's own files still load.
-    proxy.stall((path) => path.startsWith('/api/') || path.startsWith('/storage/'));
+    // Lie-fi: every call of the cloud's API (sign-in, documents, the change stream) is accepted and
+    // never answered. Files still pass, so that requests of the page before the reload cannot take
+    // up the browser's few connections to this origin.
+    proxy.stall((path) => path.startsWith('/api/'));
     const heldBefore = proxy.held().length;
     const forwardedBefore = proxy.forwarded().length;
     await page.reload();
@@ -56,9 +71,16 @@ test.describe('device mode on a network that accepts and never answers', () => {
     await expect(cardNames(page)).toHaveCount(kafueBirds.length);
     await expect(cardNames(page).first()).toBeVisible();
     expect((await cardNames(page).allInnerTexts()).sort()).toEqual(kafueBirds);
-    // The list is up while the start's sign-in is still held, unanswered, at the network.
-    const signIns = proxy.held().slice(heldBefore).filter((h) => h.path === '/api/auth/anonymous');
-    expect(signIns.some((h) => h.open)).toBe(true);
+    // The list was up while the start's sign-in was still held, unanswered, at the network.
+    const { shownAt, afterStart } = await page.evaluate(() => {
+      const w = window as unknown as { listShownAt?: number; listShownAfterStartMs?: number };
+      return { shownAt: w.listShownAt ?? 0, afterStart: Math.round(w.listShownAfterStartMs ?? 0) };
+    });
+    const [signIn] = proxy.held().slice(heldBefore).filter((h) => h.path === '/api/auth/anonymous');
+    expect(signIn, JSON.stringify({ held: proxy.held().slice(heldBefore), forwarded: proxy.forwarded().slice(forwardedBefore) })).toBeDefined();
+    test.info().annotations.push({ type: 'list shown after the page load began', description: `${afterStart} ms` });
+    expect(shownAt).toBeGreaterThan(signIn.heldAt);
+    expect(shownAt, `shown ${shownAt - signIn.heldAt} ms after the sign-in was sent`).toBeLessThan(signIn.closedAt ?? Infinity);
     expect(proxy.forwarded().slice(forwardedBefore).filter((p) => p.startsWith('/api/'))).toEqual([]);
     await snap(page, 'field-network-kafue-on-lie-fi');
     await context.close();

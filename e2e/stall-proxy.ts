@@ -11,6 +11,9 @@ export interface HeldRequest {
   /** True until the client gives the request up (or the proxy closes). */
   open: boolean;
   upgrade: boolean;
+  /** Wall-clock milliseconds when it arrived, and when the client gave it up. */
+  heldAt: number;
+  closedAt?: number;
 }
 
 export interface StallProxy {
@@ -47,7 +50,7 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   const server = createServer((req, res) => {
     const path = pathOf(req);
     if (stallMatch?.(path)) {
-      const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: false };
+      const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: false, heldAt: Date.now() };
       held.push(entry);
       heldResponses.add(res);
       // Read the body so the client finishes sending, then never answer (unless released).
@@ -57,6 +60,7 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
       releasable.push({ req, res, body, ended });
       res.on('close', () => {
         entry.open = false;
+        entry.closedAt = Date.now();
         heldResponses.delete(res);
       });
       return;
@@ -88,9 +92,12 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
     const path = pathOf(req);
     socket.on('error', () => undefined);
     if (stallMatch?.(path)) {
-      const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: true };
+      const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: true, heldAt: Date.now() };
       held.push(entry);
-      socket.on('close', () => (entry.open = false));
+      socket.on('close', () => {
+        entry.open = false;
+        entry.closedAt = Date.now();
+      });
       return;
     }
     forwarded.push(path);

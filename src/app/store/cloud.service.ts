@@ -34,7 +34,7 @@ export interface CloudTiming {
   /**
    * Start-up goes on with the device data after this long without a sign-in. Short, because the
    * splash stays another two seconds after start-up and a mirrored phone should show its lists
-   * within about three; the sign-in may still finish later and is used from then on.
+   * within three seconds of its start; the sign-in may still finish later and is used from then on.
    */
   startupSignInMs: number;
   /** The change stream sends the server a ping this often... */
@@ -49,7 +49,7 @@ export const DEFAULT_CLOUD_TIMING: CloudTiming = {
   signInMs: 10_000,
   requestMs: 20_000,
   uploadIdleMs: 30_000,
-  startupSignInMs: 1_000,
+  startupSignInMs: 500,
   streamPingMs: 20_000,
   streamSilenceMs: 45_000,
   reconnectMinMs: 500,
