@@ -263,13 +263,17 @@ export class DatabaseService implements OnDestroy {
     }
     const checkpointStatements = [...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] }));
     if (!plans.length && !checkpointStatements.length) return;
+    let committed = false;
     try {
       await this.transaction([...plans.map((p) => p.statement), ...checkpointStatements]);
-      this.afterMirrorWrite(plans);
-      return;
+      committed = true;
     } catch (err) {
       if (!this.database) return; // closed meanwhile: the next start resumes from the stored checkpoint
       console.log(err);
+    }
+    if (committed) {
+      this.afterMirrorWrite(plans);
+      return;
     }
     // One bad record must not hold back the others: write each alone and keep its own outcome.
     const written: MirrorPlan[] = [];

@@ -103,7 +103,7 @@ describe('mirroring the cloud into the device database', () => {
     return dir;
   }
 
-  it('mirrors every document on a first start, and fetches nothing new on the next', async () => {
+  it('mirrors every document on a first start, and on the next only what changed, equal stamps included', async () => {
     await put('parks', 'kafue', { name: 'Kafue National Park', photo_full: 'photos/parks/kafue-full.jpg', photo_thumbnail: 'photos/parks/kafue-thumb.jpg', photo_original: 'photos/parks/kafue-original.jpg', photo_credit: 'K', mod: 1000 });
     await put('parks', 'liuwa', { name: 'Liuwa Plain National Park', photo_full: '', mod: 1001 });
     await put('animals', 'lion', {
