@@ -2,7 +2,7 @@
 // 5,000 species documents reach a running device as 5,000 separate change-stream messages, side by
 // side with the same 5,000 documents as one first batch to a device that starts. Real server, real
 // WebSocket, the real mirroring path; the clock runs in this process from the moment the cloud is asked
-// (the subscription, or the commit of the changes) until the page reports the last row stored.
+// (the subscription) or has committed the changes, until the page reports the last row stored.
 // Media are outside this measurement. Needs `npx ng build sql-harness` first.
 import { chromium, type Browser } from '@playwright/test';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -40,8 +40,14 @@ async function round(browser: Browser, which: 'first' | 'live'): Promise<{ ms: n
     }
     await page.evaluate(() => window.sqlHarness.mirrorStarted());
     const stored = page.evaluate((n) => window.sqlHarness.speciesStored(n), SPECIES);
-    const started = performance.now();
+    // The clock starts when the cloud has committed the changes and the first one goes out, as the
+    // first batch's starts with the documents committed.
+    let started = 0;
+    const stop = server.kwelora.stores.documents.onChange(() => {
+      started ||= performance.now();
+    });
     await seed();
+    stop();
     const { afterLastMessageMs, transactions } = await stored;
     return { ms: performance.now() - started, tail: afterLastMessageMs, transactions };
   } finally {

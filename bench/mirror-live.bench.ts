@@ -2,7 +2,7 @@
 // change-stream messages, side by side with the same 5,000 documents delivered as one first batch to a
 // device that starts. Both through the real mirroring path (DatabaseService, real SQLite, the real
 // server in a child process over a real WebSocket); each path's clock runs from the moment the cloud
-// is asked (the first subscription, or the commit of the changes) until the last row is stored.
+// is asked (the first subscription) or has committed the changes, until the last row is stored.
 // Media are outside this measurement: the cache's requests are counted, not downloaded.
 import '@angular/compiler';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -42,15 +42,24 @@ async function cloudChild(): Promise<void> {
     if (msg.seed === undefined) return;
     // Every document in one commit: the stream then carries one message per change, as fast as it can.
     const { animals } = firstStartRecords(msg.seed);
-    await server.kwelora.stores.documents.seed(animals.map(({ _id, _action, ...fields }) => ({ collection: 'animals', id: _id, fields })));
-    process.send!({ seeded: msg.seed });
+    const store = server.kwelora.stores.documents;
+    // How long the cloud takes to commit them, up to the moment the first change goes out.
+    let committedAfter = 0;
+    const started = performance.now();
+    const stop = store.onChange(() => {
+      committedAfter ||= performance.now() - started;
+    });
+    await store.seed(animals.map(({ _id, _action, ...fields }) => ({ collection: 'animals', id: _id, fields })));
+    stop();
+    process.send!({ seeded: msg.seed, committedAfter });
   });
   process.send!({ port });
 }
 
 interface Cloud {
   url: string;
-  seed(n: number): Promise<void>;
+  /** Resolves with the milliseconds the cloud took to commit them. */
+  seed(n: number): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -64,7 +73,7 @@ async function startCloud(dir: string): Promise<Cloud> {
     url: `http://127.0.0.1:${port}/`,
     seed: (n) =>
       new Promise((ok) => {
-        child.once('message', () => ok());
+        child.once('message', (m: { committedAfter: number }) => ok(m.committedAfter));
         child.send({ seed: n });
       }),
     stop: () =>
@@ -151,7 +160,7 @@ async function firstBatch(dir: string): Promise<{ ms: number; transactions: numb
   }
 }
 
-async function liveChanges(dir: string): Promise<{ ms: number; transactions: number }> {
+async function liveChanges(dir: string): Promise<{ ms: number; transactions: number; commit: number }> {
   const cloud = await startCloud(dir);
   try {
     const device = await startDevice(join(dir, 'device'), cloud.url);
@@ -167,14 +176,16 @@ async function liveChanges(dir: string): Promise<{ ms: number; transactions: num
     });
     const before = device.platform.transactions;
     const started = performance.now();
-    await cloud.seed(SPECIES);
-    await device.platform.rowsReach(SPECIES);
-    const ms = performance.now() - started;
+    const stored = device.platform.rowsReach(SPECIES);
+    const committedAfter = await cloud.seed(SPECIES);
+    await stored;
+    // From the cloud's commit, as the first batch's clock starts with the documents committed.
+    const ms = performance.now() - started - committedAfter;
     if (process.env['BENCH_VERBOSE']) console.log(`live: last message after ${(device.lastMessageAt() - started).toFixed(0)} ms, stored after ${ms.toFixed(0)} ms`);
     const transactions = device.platform.transactions - before;
     if (device.cacheRequests() < SPECIES) throw new Error('the media requests of the live changes are missing');
     device.stop();
-    return { ms, transactions };
+    return { ms, transactions, commit: committedAfter };
   } finally {
     await cloud.stop();
   }
@@ -186,6 +197,7 @@ async function main(): Promise<void> {
   const first: number[] = [];
   const live: number[] = [];
   const liveTransactions: number[] = [];
+  const commits: number[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const order = i % 2 ? (['live', 'first'] as const) : (['first', 'live'] as const);
@@ -197,6 +209,7 @@ async function main(): Promise<void> {
             const r = await liveChanges(dir);
             live.push(r.ms);
             liveTransactions.push(r.transactions);
+            commits.push(r.commit);
           }
         } finally {
           rmSync(dir, { recursive: true, force: true });
@@ -214,7 +227,7 @@ async function main(): Promise<void> {
   console.log('|---------------------------------------------|-----------|-----------|');
   console.log(`| one first batch of ${SPECIES} documents          | ${f.toFixed(1).padStart(9)} | ${first.map((v) => v.toFixed(0)).join(' ')} |`);
   console.log(`| ${SPECIES} live changes (one message each)       | ${l.toFixed(1).padStart(9)} | ${live.map((v) => v.toFixed(0)).join(' ')} |`);
-  console.log(`live changes written in ${median(liveTransactions)} transactions (median)`);
+  console.log(`live changes written in ${median(liveTransactions)} transactions (median); the cloud's own commit of them (${median(commits).toFixed(0)} ms, median) is not counted`);
   console.log(`ratio live / first batch: ${ratio.toFixed(2)}x (target at most 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
   process.exit(0);
 }
