@@ -297,7 +297,7 @@ describe('the cloud operations against the real server', () => {
       let pongs = 0;
       const a = app({
         endpoint: proxy.url,
-        timing: { streamPingMs: 40, streamSilenceMs: 200 },
+        timing: { streamPingMs: 50, streamSilenceMs: 1000 },
         onSocketMessage: (data) => (pongs += data === '{"type":"pong"}' ? 1 : 0),
       });
       apps.push(a);
@@ -306,7 +306,7 @@ describe('the cloud operations against the real server', () => {
       await vi.waitFor(() => expect(batches).toHaveLength(1));
       const upgrades = proxy.forwarded().filter((p) => p === '/api/stream').length;
       // Many silence bounds' worth of pings with no change to deliver: only the pongs keep the socket.
-      await vi.waitFor(() => expect(pongs).toBeGreaterThanOrEqual(12), { timeout: 5000 });
+      await vi.waitFor(() => expect(pongs).toBeGreaterThanOrEqual(50), { timeout: 10_000 });
       expect(proxy.forwarded().filter((p) => p === '/api/stream').length).toBe(upgrades);
       sub.unsubscribe();
     });
