@@ -19,7 +19,7 @@ import { animalRow, firstStartRecords, median } from './lib/catalogue';
 
 const ROUNDS = 7;
 const root = join(__dirname, '..');
-const schema = ['seed.sql', 'seed_v2.sql', 'seed_v3.sql'].map((f) => readFileSync(join(root, 'src/assets', f), 'utf8'));
+const schema = ['seed.sql', 'seed_v2.sql', 'seed_v3.sql', 'seed_v4.sql'].map((f) => readFileSync(join(root, 'src/assets', f), 'utf8'));
 const { parks, animals, pages } = firstStartRecords(1000);
 const BASE = 'http://127.0.0.1:9/storage/kwelora-demo/';
 
@@ -83,7 +83,10 @@ async function main(): Promise<void> {
   }
   const b = median(bareMs);
   const m = median(mirrorMs);
-  console.log(`First-start mirror, Node build (better-sqlite3 ${new Database(':memory:').prepare('select sqlite_version() v').get() ? 'SQLite' : ''}), ${animals.length} species + ${parks.length} parks + ${pages.length} pages, ${ROUNDS} rounds`);
+  const probe = new Database(':memory:');
+  const { v: sqliteVersion } = probe.prepare('select sqlite_version() AS v').get() as { v: string };
+  probe.close();
+  console.log(`First-start mirror, Node build (better-sqlite3, SQLite ${sqliteVersion}), ${animals.length} species + ${parks.length} parks + ${pages.length} pages, ${ROUNDS} rounds`);
   console.log('| path                                   | median ms | runs (ms) |');
   console.log('|----------------------------------------|-----------|-----------|');
   console.log(`| bare one-transaction insert            | ${b.toFixed(1).padStart(9)} | ${bareMs.map((v) => v.toFixed(0)).join(' ')} |`);

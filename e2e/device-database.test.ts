@@ -1,25 +1,25 @@
 import { expect, test } from './fixtures';
 
 test.describe('the device database in Chromium', () => {
-  test('device mode: a first start runs the three schema files, a reload none', async ({ page, consoleLines }) => {
+  test('device mode: a first start runs every schema file, a reload none', async ({ page, consoleLines }) => {
     const schemaRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('.sql')) schemaRequests.push(new URL(r.url()).pathname);
     });
 
     await page.goto('/?device=1');
-    await expect.poll(() => consoleLines).toContain('DB Version @ 3');
-    expect(schemaRequests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql']);
+    await expect.poll(() => consoleLines).toContain('DB Version @ 4');
+    expect(schemaRequests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql']);
 
-    // The version is stored on disk (OPFS): a reload finds version 3 and fetches nothing.
+    // The version is stored on disk (OPFS): a reload finds version 4 and fetches nothing.
     schemaRequests.length = 0;
     consoleLines.length = 0;
     await page.reload();
-    await expect.poll(() => consoleLines).toContain('DB Version @ 3');
+    await expect.poll(() => consoleLines).toContain('DB Version @ 4');
     expect(schemaRequests).toEqual([]);
     // The reload kept device mode without "?device=1" being asked again by the app.
     await page.goto('/');
-    await expect.poll(() => consoleLines.filter((l) => l === 'DB Version @ 3').length).toBe(2);
+    await expect.poll(() => consoleLines.filter((l) => l === 'DB Version @ 4').length).toBe(2);
   });
 
   test('browser mode opens no device database', async ({ page, consoleLines }) => {
@@ -31,6 +31,6 @@ test.describe('the device database in Chromium', () => {
     await expect(page.locator('app-root ion-app')).toBeAttached();
     await page.waitForLoadState('networkidle');
     expect(dbRequests).toEqual([]);
-    expect(consoleLines).not.toContain('DB Version @ 3');
+    expect(consoleLines).not.toContain('DB Version @ 4');
   });
 });

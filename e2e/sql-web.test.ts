@@ -75,6 +75,29 @@ test.describe('the web device database (SQLite WASM on OPFS, in a worker)', () =
     expect(result.columns).toEqual(['id', 'verified']);
   });
 
+  test('a transaction is all or nothing, and keeps its place among statements issued around it', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const h = window.sqlHarness;
+      await h.open('transaction.db');
+      await h.run('CREATE TABLE IF NOT EXISTS tx (id TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+      await h.run('DELETE FROM tx');
+      const rows = () => h.query('SELECT id, n FROM tx ORDER BY id');
+      const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+      const insert = (id: string, n: unknown) => ({ sql: 'INSERT INTO tx (id, n) VALUES (?, ?)', params: [id, n] });
+      // Issued without waiting: the write before runs first, the query after sees the outcome.
+      const before = outcome(h.run('INSERT INTO tx (id, n) VALUES (?, ?)', ['before', 1]));
+      const failed = outcome(h.transaction([insert('a', 1), { sql: 'UPDATE tx SET n = 9', params: [] }, insert('b', null)]));
+      const seenAfterFailure = rows();
+      const committed = outcome(h.transaction([insert('c', 3), { sql: 'UPDATE tx SET n = n + 1 WHERE id = ?', params: ['before'] }]));
+      return { before: await before, failed: await failed, seenAfterFailure: await seenAfterFailure, committed: await committed, end: await rows() };
+    });
+    expect(result.before).toBe('ok');
+    expect(result.failed).toContain('NOT NULL');
+    expect(result.seenAfterFailure).toEqual([{ id: 'before', n: 1 }]);
+    expect(result.committed).toBe('ok');
+    expect(result.end).toEqual([{ id: 'before', n: 2 }, { id: 'c', n: 3 }]);
+  });
+
   test('a thousand writes issued together all land', async ({ page }) => {
     const count = await page.evaluate(async () => {
       const h = window.sqlHarness;

@@ -10,6 +10,8 @@ import { SQL_PLATFORM, type SqlDatabase } from '../../src/app/platform/sql';
 import { WebSqlPlatform } from '../../src/app/platform/sql-web';
 import { APP_ENV } from '../../src/app/shell/config';
 import { DatabaseService } from '../../src/app/store/database.service';
+import { WEBSOCKET_FACTORY } from '../../src/app/store/cloud.service';
+import { ImgCacher } from '../../src/app/store/img-cacher.service';
 import { environment } from '../../src/environments/environment';
 import { animalRow, firstStartRecords } from '../../bench/lib/catalogue';
 import { salvage } from '../../src/app/store/device-database-guard';
@@ -21,6 +23,7 @@ declare global {
       run(sql: string, params?: unknown[]): Promise<unknown>;
       query(sql: string, params?: unknown[]): Promise<unknown>;
       script(text: string): Promise<void>;
+      transaction(statements: { sql: string; params: unknown[] }[]): Promise<void>;
       /** Issues the statements without waiting in between and reports each one's outcome. */
       together(items: { kind: 'run' | 'query'; sql: string; params?: unknown[] }[]): Promise<{ ok: boolean; value?: unknown; error?: string }[]>;
       close(): Promise<void>;
@@ -28,6 +31,15 @@ declare global {
       mirror(species: number): Promise<number>;
       /** Benchmark reference: the same rows in one transaction in a bare worker, in milliseconds. */
       bare(species: number, name: string): Promise<number>;
+      /** Benchmark: a device of this page's own cloud, signed in, its database ready; media not fetched. */
+      device(): Promise<void>;
+      /** Starts the device's mirroring; resolves once its three streams have stored their first batch. */
+      mirrorStarted(): Promise<void>;
+      /**
+       * Starts the device's mirroring (if not started) and resolves once n species rows are stored, with
+       * how long that was after the last stream message arrived and the transactions since mirrorStarted.
+       */
+      speciesStored(n: number): Promise<{ afterLastMessageMs: number; transactions: number }>;
     };
   }
 }
@@ -45,6 +57,7 @@ window.sqlHarness = {
   run: (sql, params = []) => need().run(sql, params),
   query: (sql, params = []) => need().query(sql, params),
   script: (text) => need().runScript(text),
+  transaction: (statements) => need().transaction(statements),
   together(items) {
     const d = need();
     return Promise.all(
@@ -62,7 +75,87 @@ window.sqlHarness = {
   },
   mirror: (species) => mirror(species),
   bare: (species, name) => bare(species, name),
+  device: () => liveDevice(),
+  mirrorStarted: async () => {
+    startMirror();
+    while ((await live!.db.get('SELECT collection FROM mirror_checkpoint')).length < 3) await new Promise((r) => setTimeout(r, 5));
+    live!.transactionsBefore = live!.transactions();
+  },
+  speciesStored: async (n) => {
+    startMirror();
+    await live!.rowsReach(n);
+    return { afterLastMessageMs: performance.now() - lastMessageAt, transactions: live!.transactions() - live!.transactionsBefore };
+  },
 };
+
+/** A device database that counts the species rows of its committed transactions. */
+function countingPlatform() {
+  const inner = new WebSqlPlatform();
+  let rows = 0;
+  let transactions = 0;
+  let waiters: { n: number; done: () => void }[] = [];
+  const platform = {
+    async open(name: string): Promise<SqlDatabase> {
+      const db = await inner.open(name);
+      return {
+        query: (sql, params) => db.query(sql, params),
+        run: (sql, params) => db.run(sql, params),
+        runScript: (script) => db.runScript(script),
+        transaction: async (statements) => {
+          await db.transaction(statements);
+          transactions += 1;
+          rows += statements.filter((st) => st.sql.startsWith('INSERT INTO animal')).length;
+          waiters = waiters.filter((w) => (rows >= w.n ? (w.done(), false) : true));
+        },
+        close: () => db.close(),
+      };
+    },
+  };
+  const rowsReach = (n: number) => (rows >= n ? Promise.resolve() : new Promise<void>((done) => waiters.push({ n, done })));
+  return { platform, rowsReach, transactions: () => transactions };
+}
+
+let lastMessageAt = 0;
+let live:
+  | { db: DatabaseService; rowsReach: (n: number) => Promise<void>; transactions: () => number; transactionsBefore: number; started: boolean }
+  | undefined;
+
+async function liveDevice(): Promise<void> {
+  const counting = countingPlatform();
+  const injector = createEnvironmentInjector(
+    [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      { provide: SQL_PLATFORM, useValue: counting.platform },
+      { provide: FILE_STORE, useValue: new WebFileStore() },
+      { provide: DEVICE_MODE, useValue: true },
+      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: location.origin + '/' } } },
+      // The media cache has a benchmark of its own.
+      { provide: ImgCacher, useValue: { requestImageCache: () => undefined, isCached: async () => true } },
+      {
+        provide: WEBSOCKET_FACTORY,
+        useValue: (url: string) => {
+          const socket = new WebSocket(url);
+          socket.addEventListener('message', () => (lastMessageAt = performance.now()));
+          return socket;
+        },
+      },
+    ],
+    Injector.create({ providers: [] }) as EnvironmentInjector,
+  );
+  const db = injector.get(DatabaseService);
+  db.syncronizeMedia = async () => undefined;
+  await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+  await db.getAuthUID();
+  live = { db, rowsReach: counting.rowsReach, transactions: counting.transactions, transactionsBefore: 0, started: false };
+}
+
+function startMirror(): void {
+  if (!live || live.started) return;
+  live.started = true;
+  void live.db.syncronizeDatabase();
+}
 const BASE = 'http://127.0.0.1:9/storage/kwelora-demo/';
 
 async function mirror(species: number): Promise<number> {

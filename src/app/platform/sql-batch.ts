@@ -54,6 +54,24 @@ export function runBatch(engine: BatchEngine, statements: SqlStatement[]): SqlOu
   return outcomes;
 }
 
+/** Runs statements in one transaction, all or nothing; the first failure rolls back and is thrown. */
+export function runTransaction(engine: BatchEngine, statements: SqlStatement[]): void {
+  engine.exec('BEGIN');
+  try {
+    for (const st of statements) engine.runOne(st);
+    engine.exec('COMMIT');
+  } catch (e) {
+    if (engine.inTransaction()) {
+      try {
+        engine.exec('ROLLBACK');
+      } catch {
+        // SQLite rolled back on its own (disk full, I/O error)
+      }
+    }
+    throw e;
+  }
+}
+
 /**
  * Collects the statements issued in one turn of the event loop and hands them on as one batch, so that
  * the order of issue is the order of execution.

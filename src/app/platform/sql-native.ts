@@ -1,7 +1,7 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
+import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult, SqlTransactionStatement } from './sql';
 import { toSqlValues } from './sql';
 
 /** The phone's database through the community SQLite plugin. Calls are chained to keep their order. */
@@ -30,6 +30,16 @@ class NativeSqlDatabase implements SqlDatabase {
   runScript(script: string): Promise<void> {
     return this.inOrder(async () => {
       await this.conn.execute(script, true);
+    });
+  }
+
+  transaction(statements: SqlTransactionStatement[]): Promise<void> {
+    return this.inOrder(async () => {
+      // The plugin runs a set in one transaction and rolls it all back when one statement fails.
+      await this.conn.executeSet(
+        statements.map((st) => ({ statement: st.sql, values: toSqlValues(st.params) })),
+        true,
+      );
     });
   }
 

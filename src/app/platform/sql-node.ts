@@ -2,9 +2,9 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
+import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult, SqlTransactionStatement } from './sql';
 import { toSqlValues } from './sql';
-import { StatementQueue, runBatch, type BatchEngine } from './sql-batch';
+import { StatementQueue, runBatch, runTransaction, type BatchEngine } from './sql-batch';
 import type { SqlOutcome, SqlStatement } from './sql-protocol';
 
 /** Whole numbers bind as integers (better-sqlite3 binds every number as REAL: 2 would be stored as "2.0" in a TEXT column). */
@@ -66,6 +66,12 @@ class NodeSqlDatabase implements SqlDatabase {
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
       throw e;
     }
+  }
+
+  async transaction(statements: SqlTransactionStatement[]): Promise<void> {
+    // Statements issued before it run first, as they would on the worker.
+    this.statements.flush();
+    runTransaction(this.engine, statements.map((st) => ({ kind: 'run', sql: st.sql, params: [...st.params] })));
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,7 @@ export type SqlRequestBody =
   | { op: 'open'; name: string }
   | { op: 'batch'; statements: SqlStatement[] }
   | { op: 'script'; script: string }
+  | { op: 'transaction'; statements: SqlStatement[] }
   | { op: 'close' }
   | { op: 'openCopy'; bytes: Uint8Array }
   | { op: 'moveAside'; name: string; to: string };

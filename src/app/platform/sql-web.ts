@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult } from './sql';
+import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult, SqlTransactionStatement } from './sql';
 import { DatabaseInUseError, toSqlValues } from './sql';
 import { StatementQueue } from './sql-batch';
 import type { SqlRequest, SqlRequestBody, SqlResponse } from './sql-protocol';
@@ -63,6 +63,14 @@ class WebSqlDatabase implements SqlDatabase {
 
   async runScript(script: string): Promise<void> {
     const res = await this.request({ op: 'script', script });
+    if (!res.ok) throw new Error(res.error);
+  }
+
+  async transaction(statements: SqlTransactionStatement[]): Promise<void> {
+    const res = await this.request({
+      op: 'transaction',
+      statements: statements.map((st) => ({ kind: 'run' as const, sql: st.sql, params: toSqlValues(st.params) as unknown[] })),
+    });
     if (!res.ok) throw new Error(res.error);
   }
 

@@ -22,7 +22,18 @@ export interface SqlDatabase {
    * One success, or one failure after which nothing of the script is left behind.
    */
   runScript(script: string): Promise<void>;
+  /**
+   * Runs the statements in order in one transaction, all or nothing: when one fails, every one is
+   * rolled back and the call fails with that statement's error.
+   */
+  transaction(statements: SqlTransactionStatement[]): Promise<void>;
   close(): Promise<void>;
+}
+
+/** One data-changing statement of a transaction, with its values. */
+export interface SqlTransactionStatement {
+  sql: string;
+  params: readonly unknown[];
 }
 
 /** Opens databases by name in the platform's default location. */

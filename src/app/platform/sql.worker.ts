@@ -2,7 +2,7 @@
 // The web device database: official SQLite WASM on the persistent "opfs-sahpool" VFS, in a worker
 // so that the screen never waits for the disk. Requests are handled strictly one after another.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { runBatch, type BatchEngine } from './sql-batch';
+import { runBatch, runTransaction, type BatchEngine } from './sql-batch';
 import type { SqlOutcome, SqlRequest, SqlResponse, SqlStatement } from './sql-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -221,6 +221,10 @@ async function handle(req: SqlRequest): Promise<SqlResponse> {
       case 'script':
         if (!db) throw new Error('Undefined database');
         runScript(db, req.script);
+        return { id: req.id, ok: true };
+      case 'transaction':
+        if (!db) throw new Error('Undefined database');
+        runTransaction(engine(db), req.statements);
         return { id: req.id, ok: true };
       case 'close':
         finalizeAll();

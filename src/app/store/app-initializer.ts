@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
+import { CLOUD_TIMING } from './cloud.service';
 import { DatabaseService } from './database.service';
 
 /** The start-up task: the root screen is created only once this has completed. */
@@ -10,16 +11,29 @@ export class AppInitializer {
   private readonly db = inject(DatabaseService);
   private readonly deviceMode = inject(DEVICE_MODE);
   private readonly platformReady = inject(PLATFORM_READY);
+  private readonly timing = inject(CLOUD_TIMING);
 
   async initialize(): Promise<boolean> {
     await this.platformReady();
     // Without a connection the app starts all the same; the cloud operations sign in when next used.
-    await this.db.getAuthUID().catch(() => undefined);
+    // A network that accepts and never answers must not hold the splash either: after a few seconds
+    // start-up goes on with the device data, and a sign-in that finishes later is used from then on.
+    await this.signInOrGiveUpWaiting();
     if (!this.deviceMode) return true;
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
     // Both run on while the first screens are shown.
     void this.db.syncronizeDatabase();
     void this.db.syncronizeMedia();
     return true;
+  }
+
+  private signInOrGiveUpWaiting(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.timing.startupSignInMs)));
+    const signedIn = this.db.getAuthUID().then(
+      () => undefined,
+      () => undefined,
+    );
+    return Promise.race([signedIn, waited]).finally(() => clearTimeout(timer));
   }
 }

@@ -15,3 +15,13 @@ export type CollectionName = 'parks' | 'animals' | 'cms_content';
 
 /** Progress of an upload: the percentage so far, then once the object is stored, its path. */
 export type UploadEvent = { type: 'progress'; percent: number } | { type: 'done'; path: string };
+
+/**
+ * One delivery of a change stream: its records and the server's change sequence they bring the reader
+ * up to. `reset` marks a full batch sent because the sequence asked to resume from is no longer known.
+ */
+export interface ChangeBatch {
+  seq: number | undefined;
+  reset: boolean;
+  changes: ChangeRecord[];
+}

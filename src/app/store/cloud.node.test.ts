@@ -16,8 +16,10 @@ import { NodeSqlPlatform } from '../platform/sql-node';
 import { APP_ENV } from '../shell/config';
 import { SessionService } from '../shell/session.service';
 import { createTestInjector } from '../../testing/node-injector';
+import { startStallProxy, type StallProxy } from '../../../e2e/stall-proxy';
+import { AppInitializer } from './app-initializer';
 import type { ChangeRecord } from './cloud-types';
-import { WEBSOCKET_FACTORY } from './cloud.service';
+import { CLOUD_TIMING, CloudService, CloudTimeoutError, DEFAULT_CLOUD_TIMING, WEBSOCKET_FACTORY, type CloudTiming } from './cloud.service';
 import { DatabaseService } from './database.service';
 
 const ADMIN = { username: 'warden', password: 'Kafue lechwe 42' };
@@ -53,15 +55,30 @@ describe('the cloud operations against the real server', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  function app() {
-    const injector = createTestInjector(url, [
-      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: url } } },
+  function app(opts: { endpoint?: string; timing?: Partial<CloudTiming>; onSocketMessage?: (data: string) => void } = {}) {
+    const endpoint = opts.endpoint ?? url;
+    const injector = createTestInjector(endpoint, [
+      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint } } },
+      { provide: CLOUD_TIMING, useValue: { ...DEFAULT_CLOUD_TIMING, ...opts.timing } },
       { provide: DEVICE_MODE, useValue: false },
       { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
       { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(':memory:') },
-      { provide: WEBSOCKET_FACTORY, useValue: (u: string) => new WebSocket(u) as unknown as globalThis.WebSocket },
+      {
+        provide: WEBSOCKET_FACTORY,
+        useValue: (u: string) => {
+          const socket = new WebSocket(u);
+          socket.on('message', (data) => opts.onSocketMessage?.(String(data)));
+          return socket as unknown as globalThis.WebSocket;
+        },
+      },
     ]);
-    return { db: injector.get(DatabaseService), session: injector.get(SessionService), destroy: () => injector.destroy() };
+    return {
+      cloud: injector.get(CloudService),
+      db: injector.get(DatabaseService),
+      session: injector.get(SessionService),
+      initializer: () => injector.get(AppInitializer),
+      destroy: () => injector.destroy(),
+    };
   }
 
   /** Collects batches until one satisfies the predicate. */
@@ -193,5 +210,105 @@ describe('the cloud operations against the real server', () => {
       { timeout: 15000, interval: 50 },
     );
     sub.unsubscribe();
+  });
+
+  describe('on a network that accepts and never answers', () => {
+    let proxy: StallProxy;
+    const apps: { destroy(): void }[] = [];
+    const short = { signInMs: 300, requestMs: 300, uploadIdleMs: 300, startupSignInMs: 200 };
+
+    beforeAll(async () => {
+      proxy = await startStallProxy(url);
+    });
+    afterEach(() => {
+      apps.splice(0).forEach((a) => a.destroy());
+      proxy.forwardAll();
+    });
+    afterAll(() => proxy.close());
+
+    function stalledApp(timing: Partial<CloudTiming> = short) {
+      proxy.stall((path) => path.startsWith('/api/'));
+      const a = app({ endpoint: proxy.url, timing });
+      apps.push(a);
+      return a;
+    }
+
+    type Running = ReturnType<typeof app>;
+    it.each([
+      ['the anonymous sign-in', ({ cloud }: Running) => cloud.signInAnonymously()],
+      ['the administrator sign-in', ({ cloud }: Running) => cloud.signInAdmin(ADMIN.username, ADMIN.password).then((ok) => (ok ? 'signed in' : Promise.reject(new CloudTimeoutError(0))))],
+      ['a document read', ({ db }: Running) => db.getCloudDocument('animals', 'lion')],
+      ['a document write', ({ db }: Running) => db.setCloudDocument('animals', 'lion', { species: 'Lion', mod: 1 })],
+      ['an object look-up', ({ db }: Running) => db.getStorageDownloadURL('photos/animals/lion-full.jpg')],
+      ['an upload that makes no progress', ({ db }: Running) => firstValueFrom(db.uploadStorageObject('photos/x.jpg', 'AAAA', 'image/jpeg').pipe(toArray()))],
+    ] as const)('%s fails after its bound instead of waiting for ever', async (_what, call) => {
+      const running = stalledApp();
+      const before = proxy.held().length;
+      await expect(call(running)).rejects.toBeInstanceOf(CloudTimeoutError);
+      // The request reached the network and was given up by the client.
+      await vi.waitFor(() => expect(proxy.held().slice(before).every((h) => !h.open)).toBe(true));
+      expect(proxy.held().length).toBeGreaterThan(before);
+    });
+
+    it('a sign-in that answers after start-up gave up waiting is used from then on', async () => {
+      const { db, initializer } = stalledApp({ ...short, signInMs: 10_000 });
+      await initializer().initialize();
+      // Start-up completed while the sign-in is still held at the proxy.
+      expect(proxy.held().filter((h) => h.path === '/api/auth/anonymous' && h.open)).toHaveLength(1);
+      expect(db.authUid).toBe('');
+      // The answer comes late: it is kept, and the next cloud operation uses it without signing in again.
+      proxy.forwardAll();
+      proxy.release();
+      await vi.waitFor(() => expect(db.authUid).toMatch(/^\S{20}$/));
+      await expect(db.getCloudDocument('animals', 'no-such-id')).resolves.toEqual({ _id: 'no-such-id' });
+      expect(proxy.forwarded().filter((p) => p === '/api/auth/anonymous')).toHaveLength(1);
+    });
+
+    it('notices a change stream that went silent, reconnects and resumes without losing a change', async () => {
+      const writer = app();
+      apps.push(writer);
+      await writer.session.authenticateUser(ADMIN.username, ADMIN.password);
+      await writer.db.setCloudDocument('parks', 'silent-1', { name: 'Before', mod: 700 });
+
+      const a = app({ endpoint: proxy.url, timing: { streamPingMs: 50, streamSilenceMs: 250, reconnectMinMs: 20 } });
+      apps.push(a);
+      const received: ChangeRecord[] = [];
+      const sub = a.db.getCloudCollection('parks', 699).subscribe((b) => received.push(...b));
+      await vi.waitFor(() => expect(received.map((r) => r._id)).toContain('silent-1'));
+      const upgrades = () => proxy.forwarded().filter((p) => p === '/api/stream').length;
+      const before = upgrades();
+
+      // Half-open: the socket stays up on both ends but nothing passes any more.
+      proxy.silenceOpen();
+      await writer.db.setCloudDocument('parks', 'silent-1', { name: 'During', mod: 701 });
+      await writer.db.setCloudDocument('parks', 'silent-2', { name: 'Also during', mod: 702 });
+
+      await vi.waitFor(() => expect(upgrades()).toBeGreaterThan(before), { timeout: 5000 });
+      await vi.waitFor(() =>
+        expect(received).toEqual(expect.arrayContaining([
+          expect.objectContaining({ _id: 'silent-1', name: 'During' }),
+          expect.objectContaining({ _id: 'silent-2', name: 'Also during' }),
+        ])),
+      { timeout: 5000 });
+      sub.unsubscribe();
+    });
+
+    it('keeps a quiet but healthy stream: the server answers the pings', async () => {
+      let pongs = 0;
+      const a = app({
+        endpoint: proxy.url,
+        timing: { streamPingMs: 50, streamSilenceMs: 1000 },
+        onSocketMessage: (data) => (pongs += data === '{"type":"pong"}' ? 1 : 0),
+      });
+      apps.push(a);
+      const batches: ChangeRecord[][] = [];
+      const sub = a.db.getCloudCollection('cms_content', 1e12).subscribe((b) => batches.push(b));
+      await vi.waitFor(() => expect(batches).toHaveLength(1));
+      const upgrades = proxy.forwarded().filter((p) => p === '/api/stream').length;
+      // Many silence bounds' worth of pings with no change to deliver: only the pongs keep the socket.
+      await vi.waitFor(() => expect(pongs).toBeGreaterThanOrEqual(50), { timeout: 10_000 });
+      expect(proxy.forwarded().filter((p) => p === '/api/stream').length).toBe(upgrades);
+      sub.unsubscribe();
+    });
   });
 });

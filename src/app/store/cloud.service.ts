@@ -1,8 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, type OnDestroy, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, firstValueFrom, map, throwError, timeout } from 'rxjs';
 import { APP_ENV } from '../shell/config';
-import type { ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
+import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 
 /** Creates the change-stream socket; tests outside a browser hand in another implementation. */
 export const WEBSOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('WEBSOCKET_FACTORY', {
@@ -20,11 +20,59 @@ interface StreamSub {
   collection: string;
   gt: number;
   seq?: number;
-  onBatch: (changes: ChangeRecord[]) => void;
+  onBatch: (batch: ChangeBatch) => void;
 }
 
-const RECONNECT_MIN_MS = 500;
-const RECONNECT_MAX_MS = 30_000;
+/** How long each kind of cloud call may take: a network that accepts and never answers ends somewhere. */
+export interface CloudTiming {
+  /** Anonymous and administrator sign-in. */
+  signInMs: number;
+  /** Reading and writing a document, looking up a stored object. */
+  requestMs: number;
+  /** An upload fails when it reports no progress for this long (big files may take much longer in all). */
+  uploadIdleMs: number;
+  /**
+   * Start-up goes on with the device data after this long without a sign-in. Short, because the
+   * splash stays another two seconds after start-up and a mirrored phone should show its lists
+   * within three seconds of its start; the sign-in may still finish later and is used from then on.
+   */
+  startupSignInMs: number;
+  /** The change stream sends the server a ping this often... */
+  streamPingMs: number;
+  /** ...and drops a socket that has delivered nothing at all for this long, then reconnects and resumes. */
+  streamSilenceMs: number;
+  reconnectMinMs: number;
+  reconnectMaxMs: number;
+}
+
+export const DEFAULT_CLOUD_TIMING: CloudTiming = {
+  signInMs: 10_000,
+  requestMs: 20_000,
+  uploadIdleMs: 30_000,
+  startupSignInMs: 500,
+  streamPingMs: 20_000,
+  streamSilenceMs: 45_000,
+  reconnectMinMs: 500,
+  reconnectMaxMs: 30_000,
+};
+
+export const CLOUD_TIMING = new InjectionToken<CloudTiming>('CLOUD_TIMING', {
+  providedIn: 'root',
+  factory: () => DEFAULT_CLOUD_TIMING,
+});
+
+/** A cloud call that got no answer within its bound. */
+export class CloudTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`No answer from the cloud within ${ms} ms`);
+    this.name = 'CloudTimeoutError';
+  }
+}
+
+/** The first value of a request, or a CloudTimeoutError (and the request cancelled) after `ms`. */
+function bounded<T>(request: Observable<T>, ms: number): Promise<T> {
+  return firstValueFrom(request.pipe(timeout({ first: ms, with: () => throwError(() => new CloudTimeoutError(ms)) })));
+}
 
 /** The client of our cloud service: sign-in, documents, change streams and object storage. */
 @Injectable({ providedIn: 'root' })
@@ -32,6 +80,7 @@ export class CloudService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly env = inject(APP_ENV);
   private readonly socketFactory = inject(WEBSOCKET_FACTORY);
+  private readonly timing = inject(CLOUD_TIMING);
 
   private anon: Session | undefined;
   private anonPending: Promise<Session> | undefined;
@@ -42,8 +91,11 @@ export class CloudService implements OnDestroy {
   private socketOpen = false;
   private readonly subs = new Map<string, StreamSub>();
   private nextSub = 1;
-  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectDelay = this.timing.reconnectMinMs;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  /** When the current socket last showed a sign of life (created, opened, or a message). */
+  private lastHeard = 0;
 
   /** The service's base URL, ending with "/". */
   get baseUrl(): string {
@@ -67,8 +119,9 @@ export class CloudService implements OnDestroy {
   /** Anonymous sign-in, shared by concurrent callers; a failure lets the next call try again. */
   signInAnonymously(): Promise<Session> {
     if (this.anon && this.anon.expiresAt > Date.now() + 30_000) return Promise.resolve(this.anon);
-    this.anonPending ??= firstValueFrom(
+    this.anonPending ??= bounded(
       this.http.post<{ uid: string; token: string; expiresIn: number }>(this.baseUrl + 'api/auth/anonymous', {}),
+      this.timing.signInMs,
     )
       .then((res) => {
         this.anon = { uid: res.uid, token: res.token, expiresAt: Date.now() + res.expiresIn * 1000 };
@@ -83,8 +136,9 @@ export class CloudService implements OnDestroy {
     this.admin = undefined;
     if (typeof username !== 'string' || typeof password !== 'string') return false;
     try {
-      const res = await firstValueFrom(
+      const res = await bounded(
         this.http.post<{ uid: string; token: string; expiresIn: number }>(this.baseUrl + 'api/auth/admin', { username, password }),
+        this.timing.signInMs,
       );
       this.admin = { uid: res.uid, token: res.token, expiresAt: Date.now() + res.expiresIn * 1000 };
       return true;
@@ -124,7 +178,7 @@ export class CloudService implements OnDestroy {
   async getDocument(collection: CollectionName, id: string): Promise<CloudDocument> {
     try {
       const doc = await this.withAuth(false, (headers) =>
-        firstValueFrom(this.http.get<CloudDocument>(this.docUrl(collection, id), { headers })),
+        bounded(this.http.get<CloudDocument>(this.docUrl(collection, id), { headers }), this.timing.requestMs),
       );
       return { ...doc, _id: id };
     } catch (err) {
@@ -135,13 +189,13 @@ export class CloudService implements OnDestroy {
 
   async setDocument(collection: CollectionName, id: string, record: Record<string, unknown>): Promise<void> {
     const { _id, ...doc } = record;
-    await this.withAuth(true, (headers) => firstValueFrom(this.http.put(this.docUrl(collection, id), doc, { headers })));
+    await this.withAuth(true, (headers) => bounded(this.http.put(this.docUrl(collection, id), doc, { headers }), this.timing.requestMs));
   }
 
   async addDocument(collection: CollectionName, record: Record<string, unknown>): Promise<string> {
     const { _id, ...doc } = record;
     const res = await this.withAuth(true, (headers) =>
-      firstValueFrom(this.http.post<{ _id: string }>(this.docUrl(collection), doc, { headers })),
+      bounded(this.http.post<{ _id: string }>(this.docUrl(collection), doc, { headers }), this.timing.requestMs),
     );
     return res._id;
   }
@@ -154,9 +208,18 @@ export class CloudService implements OnDestroy {
    * from the last change it received, so nothing is lost.
    */
   collection(collection: CollectionName, gt = 0): Observable<ChangeRecord[]> {
-    return new Observable<ChangeRecord[]>((subscriber) => {
+    return this.changes(collection, gt).pipe(map((batch) => batch.changes));
+  }
+
+  /**
+   * The same stream with each delivery's change sequence. Given `resume`, a sequence an earlier
+   * stream delivered, the first batch holds only the net changes since then (or, when the server no
+   * longer knows that sequence, every match, marked `reset`).
+   */
+  changes(collection: CollectionName, gt = 0, resume?: number): Observable<ChangeBatch> {
+    return new Observable<ChangeBatch>((subscriber) => {
       const id = `s${this.nextSub++}`;
-      this.subs.set(id, { collection, gt, onBatch: (changes) => subscriber.next(changes) });
+      this.subs.set(id, { collection, gt, seq: resume, onBatch: (batch) => subscriber.next(batch) });
       if (this.socketOpen) this.sendSubscribe(id);
       else this.connect();
       return () => {
@@ -192,23 +255,31 @@ export class CloudService implements OnDestroy {
       return;
     }
     this.socket = socket;
+    this.startHeartbeat(socket);
     socket.onopen = async () => {
+      this.lastHeard = Date.now();
       try {
         const token = await this.token();
         if (this.socket !== socket) return;
         socket.send(JSON.stringify({ type: 'auth', token }));
         this.socketOpen = true;
-        this.reconnectDelay = RECONNECT_MIN_MS;
         for (const id of this.subs.keys()) this.sendSubscribe(id);
       } catch {
-        socket.close();
+        this.drop(socket);
       }
     };
-    socket.onmessage = (event: MessageEvent) => this.onMessage(event.data);
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      // The server answered: the next loss of connection starts its back-off from the beginning.
+      this.reconnectDelay = this.timing.reconnectMinMs;
+      this.onMessage(event.data);
+    };
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.socketOpen = false;
+      this.stopHeartbeat();
       // An expired or refused token: sign in afresh before the next attempt.
       if (event.code === 4401) this.anon = undefined;
       if (this.subs.size) this.scheduleReconnect();
@@ -218,8 +289,56 @@ export class CloudService implements OnDestroy {
     };
   }
 
+  /**
+   * A half-open connection (a network that went silent) never reports its end: ping the server on a
+   * timer, and when nothing at all has arrived for a while, give the socket up and connect afresh.
+   * The same bound ends a connection attempt that never opens.
+   */
+  private startHeartbeat(socket: WebSocket): void {
+    this.stopHeartbeat();
+    this.lastHeard = Date.now();
+    const tick = Math.max(10, Math.min(this.timing.streamPingMs, this.timing.streamSilenceMs / 2));
+    let sincePing = 0;
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== socket) return;
+      if (Date.now() - this.lastHeard >= this.timing.streamSilenceMs) {
+        this.drop(socket);
+        return;
+      }
+      sincePing += tick;
+      if (this.socketOpen && sincePing >= this.timing.streamPingMs) {
+        sincePing = 0;
+        this.send({ type: 'ping' });
+      }
+    }, tick);
+  }
+
+  private stopHeartbeat(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  /** Gives a socket up at once (its close may never complete on a dead connection) and reconnects. */
+  private drop(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.socketOpen = false;
+    this.stopHeartbeat();
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // Kept as a handler: some socket implementations throw an error event that nobody listens to.
+    socket.onerror = () => undefined;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+    if (this.subs.size) this.scheduleReconnect();
+  }
+
   private onMessage(data: unknown): void {
-    let msg: { type?: string; sub?: string; seq?: number; changes?: ChangeRecord[]; error?: string };
+    let msg: { type?: string; sub?: string; seq?: number; reset?: boolean; changes?: ChangeRecord[]; error?: string };
     try {
       msg = JSON.parse(String(data));
     } catch {
@@ -229,7 +348,11 @@ export class CloudService implements OnDestroy {
       const sub = this.subs.get(msg.sub);
       if (!sub) return;
       if (typeof msg.seq === 'number') sub.seq = msg.seq;
-      sub.onBatch(Array.isArray(msg.changes) ? msg.changes : []);
+      sub.onBatch({
+        seq: typeof msg.seq === 'number' ? msg.seq : undefined,
+        reset: msg.reset === true,
+        changes: Array.isArray(msg.changes) ? msg.changes : [],
+      });
     } else if (msg.type === 'error') {
       console.log('CloudService:stream', msg.error);
     }
@@ -238,7 +361,7 @@ export class CloudService implements OnDestroy {
   private scheduleReconnect(): void {
     if (this.reconnectTimer) return;
     const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.timing.reconnectMaxMs);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       if (this.subs.size) this.connect();
@@ -248,6 +371,7 @@ export class CloudService implements OnDestroy {
   private disconnect(): void {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
+    this.stopHeartbeat();
     const socket = this.socket;
     this.socket = undefined;
     this.socketOpen = false;
@@ -276,6 +400,8 @@ export class CloudService implements OnDestroy {
               reportProgress: true,
               observe: 'events',
             })
+            // A bound on silence, not on the whole: every progress report restarts it.
+            .pipe(timeout({ each: this.timing.uploadIdleMs, with: () => throwError(() => new CloudTimeoutError(this.timing.uploadIdleMs)) }))
             .subscribe({
               next: (event) => {
                 if (event.type === HttpEventType.UploadProgress) {
@@ -303,7 +429,7 @@ export class CloudService implements OnDestroy {
   async getDownloadUrl(path: string): Promise<string> {
     const objectPath = path.replace(/^\/+/, '');
     const res = await this.withAuth(false, (headers) =>
-      firstValueFrom(this.http.get<{ url: string }>(this.objectApiUrl(objectPath), { headers })),
+      bounded(this.http.get<{ url: string }>(this.objectApiUrl(objectPath), { headers }), this.timing.requestMs),
     );
     return res.url;
   }

@@ -1,24 +1,50 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, type OnDestroy, inject } from '@angular/core';
-import { BehaviorSubject, type Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, type Observable, Subscription, firstValueFrom } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
-import { DatabaseInUseError, SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult } from '../platform/sql';
+import { DatabaseInUseError, SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlTransactionStatement } from '../platform/sql';
 import { EventsService } from '../shell/events.service';
 import { CloudService } from './cloud.service';
 import { ImgCacher, cachedFileName } from './img-cacher.service';
-import type { ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
+import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 import { DATABASE_NAME, SCHEMA_FILES, parseVersion } from './schema';
 import { countSightingsOnArrival, openChecked, restore, salvage, type DamagedDatabase } from './device-database-guard';
 import { DeviceDatabaseStatus } from './device-database-status';
 
 const UNDEFINED_DATABASE = 'Undefined database';
 
-const NEWEST_STAMP = {
-  park: 'SELECT mod FROM park ORDER BY mod DESC Limit 0,1',
-  animal: 'SELECT mod FROM animal ORDER BY mod DESC Limit 0,1',
-  cms_content: 'SELECT mod FROM cms_content ORDER BY mod DESC Limit 0,1',
-} as const;
+/**
+ * The stream bound that every document passes, including one without a numeric `mod` (the server
+ * counts it as 0): what the device fetches is decided by the change sequence, not by `mod`.
+ */
+const EVERY_DOCUMENT = Number.MIN_SAFE_INTEGER;
+
+type MirroredTable = 'park' | 'animal' | 'cms_content';
+
+/** The mirrored collections, in the order their streams are opened, with their table and log name. */
+const MIRRORED: readonly { collection: CollectionName; table: MirroredTable; operation: string; channel?: string }[] = [
+  { collection: 'parks', table: 'park', operation: 'updateParkTable', channel: 'checklist:entry_change:park' },
+  { collection: 'animals', table: 'animal', operation: 'updateAnimalTable', channel: 'checklist:entry_change:animal' },
+  { collection: 'cms_content', table: 'cms_content', operation: 'updateCMSContentTable' },
+];
+
+const READ_CHECKPOINTS = 'SELECT collection, seq FROM mirror_checkpoint';
+const WRITE_CHECKPOINT =
+  'INSERT INTO mirror_checkpoint (collection, seq) VALUES (?, ?) ON CONFLICT(collection) DO UPDATE SET seq = excluded.seq';
+
+/** What mirroring one record takes: its row's write, and the cache requests once the write is stored. */
+interface MirrorPlan {
+  table: MirroredTable;
+  statement: SqlTransactionStatement;
+  afterWrite: () => void;
+}
+
+/** A stream delivery waiting to be written. */
+interface Delivery {
+  collection: CollectionName;
+  batch: ChangeBatch;
+}
 
 interface GalleryPhoto { path?: unknown; caption?: unknown; mod?: unknown }
 
@@ -56,6 +82,18 @@ export class DatabaseService implements OnDestroy {
 
   private database: SqlDatabase | undefined;
   private readonly dbReady = new BehaviorSubject<boolean>(false);
+
+  private readonly mirrorStreams = new Subscription();
+  /** Deliveries that arrived while a write was running or in the same burst: written together next. */
+  private readonly deliveries: Delivery[] = [];
+  private mirrorWriting = false;
+  private mirrorFlush: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Collections whose checkpoint no longer advances in this run: one of their records could not be
+   * written, so the next start must ask again from the last checkpoint that covers it. Those without
+   * a readable checkpoint table are mirrored whole at every start.
+   */
+  private readonly checkpointHeld = new Set<CollectionName>();
 
   constructor() {
     void this.platformReady().then(() => (this.deviceMode ? this.openDatabase() : undefined));
@@ -99,6 +137,9 @@ export class DatabaseService implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.mirrorStreams.unsubscribe();
+    clearTimeout(this.mirrorFlush);
+    this.deliveries.length = 0;
     const database = this.database;
     this.database = undefined;
     void database?.close().catch(() => undefined);
@@ -118,6 +159,12 @@ export class DatabaseService implements OnDestroy {
   getCloudCollection(name: CollectionName, gt = 0): Observable<ChangeRecord[]> {
     this.startSignIn();
     return this.cloud.collection(name, gt);
+  }
+
+  /** The same stream with each delivery's change sequence, resumed from `resume` when given. */
+  getCloudChanges(name: CollectionName, gt = 0, resume?: number): Observable<ChangeBatch> {
+    this.startSignIn();
+    return this.cloud.changes(name, gt, resume);
   }
 
   getCloudDocument(name: CollectionName, id: string): Promise<CloudDocument> {
@@ -158,110 +205,239 @@ export class DatabaseService implements OnDestroy {
 
   // ---- mirroring -----------------------------------------------------------------------------
 
-  /** Mirrors the three collections into the device tables, each from the newest stamp it holds. */
+  /**
+   * Mirrors the three collections into the device tables. Each stream resumes from the change
+   * sequence stored with the rows it last wrote, so a start takes exactly what changed since (a first
+   * start takes every document), whatever the documents' `mod` stamps say.
+   */
   async syncronizeDatabase(): Promise<void> {
-    const tables: [keyof typeof NEWEST_STAMP, CollectionName, (record: ChangeRecord) => Promise<void>][] = [
-      ['park', 'parks', (r) => this.updateParkTable(r)],
-      ['animal', 'animals', (r) => this.updateAnimalTable(r)],
-      ['cms_content', 'cms_content', (r) => this.updateCMSContentTable(r)],
-    ];
-    for (const [table, collection, mirror] of tables) {
-      let bound: number;
-      try {
-        const mod = Number((await this.getrow(NEWEST_STAMP[table]))['mod']);
-        bound = mod > 0 ? mod : 0;
-      } catch {
-        // A failing bound query stops here: the streams not yet opened stay closed for this run.
-        return;
+    const checkpoints = new Map<string, number>();
+    try {
+      for (const row of await this.get(READ_CHECKPOINTS)) {
+        const seq = Number(row['seq']);
+        if (Number.isSafeInteger(seq) && seq >= 0) checkpoints.set(String(row['collection']), seq);
       }
-      this.getCloudCollection(collection, bound).subscribe((batch) => {
-        for (const record of batch) void mirror(record);
-      });
+    } catch {
+      // No checkpoint table (its schema file failed): mirror everything and store no checkpoint.
+      for (const { collection } of MIRRORED) this.checkpointHeld.add(collection);
+    }
+    for (const { collection } of MIRRORED) {
+      this.mirrorStreams.add(
+        this.getCloudChanges(collection, EVERY_DOCUMENT, checkpoints.get(collection)).subscribe((batch) => {
+          this.deliveries.push({ collection, batch });
+          this.scheduleMirrorWrite();
+        }),
+      );
     }
   }
 
-  async updateParkTable(record: ChangeRecord): Promise<void> {
-    if (record._action !== 'added' && record._action !== 'modified') return;
+  /** Writes waiting deliveries soon: those of one burst, and all that arrive during a write, go together. */
+  private scheduleMirrorWrite(): void {
+    if (this.mirrorWriting || this.mirrorFlush) return;
+    this.mirrorFlush = setTimeout(() => {
+      this.mirrorFlush = undefined;
+      void this.writeDeliveries();
+    });
+  }
+
+  private async writeDeliveries(): Promise<void> {
+    this.mirrorWriting = true;
+    try {
+      while (this.deliveries.length) await this.commitDeliveries(this.deliveries.splice(0));
+    } finally {
+      this.mirrorWriting = false;
+    }
+  }
+
+  /**
+   * Writes the rows of the deliveries and each collection's new checkpoint in one transaction, so
+   * that a stored checkpoint always means its rows are stored. Then the events (once per table for
+   * the whole batch), the cache requests and a media pass.
+   */
+  private async commitDeliveries(deliveries: Delivery[]): Promise<void> {
+    const plans: MirrorPlan[] = [];
+    const checkpoints = new Map<CollectionName, number>();
+    for (const { collection, batch } of deliveries) {
+      for (const record of batch.changes) {
+        const plan = this.mirrorPlan(collection, record);
+        if (plan) plans.push(plan);
+      }
+      if (batch.seq !== undefined && !this.checkpointHeld.has(collection)) checkpoints.set(collection, batch.seq);
+    }
+    const checkpointStatements = [...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] }));
+    if (!plans.length && !checkpointStatements.length) return;
+    let committed = false;
+    try {
+      await this.transaction([...plans.map((p) => p.statement), ...checkpointStatements]);
+      committed = true;
+    } catch (err) {
+      if (!this.database) return; // closed meanwhile: the next start resumes from the stored checkpoint
+      console.log(err);
+    }
+    if (committed) {
+      this.afterMirrorWrite(plans);
+      return;
+    }
+    // One bad record must not hold back the others: write each alone and keep its own outcome.
+    const written: MirrorPlan[] = [];
+    for (const plan of plans) {
+      try {
+        await this.put(plan.statement.sql, plan.statement.params);
+        written.push(plan);
+      } catch (err) {
+        console.log(err);
+        console.log(MIRRORED.find((m) => m.table === plan.table)!.operation + ' : error');
+        const { collection } = MIRRORED.find((m) => m.table === plan.table)!;
+        this.checkpointHeld.add(collection);
+        checkpoints.delete(collection);
+      }
+    }
+    this.afterMirrorWrite(written);
+    if (!checkpoints.size) return;
+    try {
+      await this.transaction([...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] })));
+    } catch (err) {
+      console.log(err);
+      for (const collection of checkpoints.keys()) this.checkpointHeld.add(collection);
+    }
+  }
+
+  /** Once rows are stored: each table's event once, every row's cache requests in order, a media pass. */
+  private afterMirrorWrite(plans: MirrorPlan[], mediaPass = true): void {
+    if (!plans.length) return;
+    const announced = new Set<MirroredTable>();
+    for (const plan of plans) {
+      if (!announced.has(plan.table)) {
+        announced.add(plan.table);
+        const channel = MIRRORED.find((m) => m.table === plan.table)!.channel;
+        if (channel) this.events.publish(channel);
+      }
+      plan.afterWrite();
+    }
+    if (mediaPass) void this.syncronizeMedia();
+  }
+
+  private mirrorPlan(collection: CollectionName, record: ChangeRecord): MirrorPlan | null {
+    if (!record || typeof record !== 'object') return null;
+    switch (collection) {
+      case 'parks':
+        return this.parkPlan(record);
+      case 'animals':
+        return this.animalPlan(record);
+      case 'cms_content':
+        return this.cmsContentPlan(record);
+    }
+  }
+
+  private transaction(statements: SqlTransactionStatement[]): Promise<void> {
+    if (!this.database) return Promise.reject(new Error(UNDEFINED_DATABASE));
+    return this.database.transaction(statements).catch((err: unknown) => {
+      console.log('put:err', err);
+      throw err;
+    });
+  }
+
+  /** Mirrors one record on its own: its write, then its event and cache requests. */
+  private async mirrorOne(plan: MirrorPlan | null, operation: string): Promise<void> {
+    if (!plan) return;
+    try {
+      await this.put(plan.statement.sql, plan.statement.params);
+    } catch (err) {
+      console.log(err);
+      console.log(operation + ' : error');
+      return;
+    }
+    this.afterMirrorWrite([plan], false);
+  }
+
+  updateParkTable(record: ChangeRecord): Promise<void> {
+    return this.mirrorOne(this.parkPlan(record), 'updateParkTable');
+  }
+
+  updateAnimalTable(record: ChangeRecord): Promise<void> {
+    return this.mirrorOne(this.animalPlan(record), 'updateAnimalTable');
+  }
+
+  updateCMSContentTable(record: ChangeRecord): Promise<void> {
+    return this.mirrorOne(this.cmsContentPlan(record), 'updateCMSContentTable');
+  }
+
+  private parkPlan(record: ChangeRecord): MirrorPlan | null {
+    if (record._action !== 'added' && record._action !== 'modified') return null;
     const base = this.getStorageBasepath();
     const photoFull = absoluteMedia(base, record['photo_full']);
     const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
-    try {
-      await this.put(
-        "INSERT OR REPLACE INTO park ('id', 'mod', 'name', 'photo_credit', 'photo_full', 'photo_original', 'photo_thumbnail') VALUES (?,?,?,?,?,?,?)",
-        [record._id, record['mod'], record['name'], record['photo_credit'], photoFull, record['photo_original'], photoThumbnail],
-      );
-    } catch (err) {
-      console.log(err);
-      console.log('updateParkTable : error');
-      return;
-    }
-    this.events.publish('checklist:entry_change:park');
-    this.imgcacher.requestImageCache(photoFull as string);
+    return {
+      table: 'park',
+      statement: {
+        sql: "INSERT OR REPLACE INTO park ('id', 'mod', 'name', 'photo_credit', 'photo_full', 'photo_original', 'photo_thumbnail') VALUES (?,?,?,?,?,?,?)",
+        params: [record._id, record['mod'], record['name'], record['photo_credit'], photoFull, record['photo_original'], photoThumbnail],
+      },
+      afterWrite: () => this.imgcacher.requestImageCache(photoFull as string),
+    };
   }
 
-  async updateAnimalTable(record: ChangeRecord): Promise<void> {
-    if (record._action !== 'added' && record._action !== 'modified') return;
+  private animalPlan(record: ChangeRecord): MirrorPlan | null {
+    if (record._action !== 'added' && record._action !== 'modified') return null;
     const base = this.getStorageBasepath();
     const photoFull = absoluteMedia(base, record['photo_full']);
     const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
     const audioPath = absoluteMedia(base, record['audio_path']);
     const gallery = Array.isArray(record['gallery']) ? (record['gallery'] as GalleryPhoto[]) : [];
-    try {
+    return {
+      table: 'animal',
       // An upsert, so that the visitor's seen and date_last_seen survive every change of the entry.
-      await this.put(
-        'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery) ' +
+      statement: {
+        sql:
+          'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery) ' +
           'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?) ON CONFLICT(id) DO UPDATE SET ' +
           'mod = excluded.mod, "group" = excluded."group", species = excluded.species, rarity = excluded.rarity, park = excluded.park, ' +
           'did_you_know = excluded.did_you_know, photo_credit = excluded.photo_credit, photo_full = excluded.photo_full, ' +
           'photo_original = excluded.photo_original, photo_thumbnail = excluded.photo_thumbnail, audio_path = excluded.audio_path, ' +
           'synced = excluded.synced, verified = excluded.verified, gallery = excluded.gallery',
-        [
+        params: [
           record._id, record['mod'], record['group'], record['species'], record['rarity'], record['park'], record['did_you_know'],
           record['photo_credit'], photoFull, record['photo_original'], photoThumbnail, audioPath, 0,
           record['verified'] === true ? 1 : 0, JSON.stringify(gallery),
         ],
-      );
-    } catch (err) {
-      console.log(err);
-      console.log('updateAnimalTable : error');
-      return;
-    }
-    this.events.publish('checklist:entry_change:animal');
-    // Forced: the entry changed, so its media may have changed under the same addresses.
-    this.imgcacher.requestImageCache(photoThumbnail as string, true);
-    this.imgcacher.requestImageCache(photoFull as string, true);
-    if (isText(audioPath)) this.imgcacher.requestImageCache(audioPath, true);
-    for (const photo of gallery) {
-      if (isText(photo?.path)) this.imgcacher.requestImageCache(base + photo.path, true);
-    }
+      },
+      afterWrite: () => {
+        // Forced: the entry changed, so its media may have changed under the same addresses.
+        this.imgcacher.requestImageCache(photoThumbnail as string, true);
+        this.imgcacher.requestImageCache(photoFull as string, true);
+        if (isText(audioPath)) this.imgcacher.requestImageCache(audioPath, true);
+        for (const photo of gallery) {
+          if (isText(photo?.path)) this.imgcacher.requestImageCache(base + photo.path, true);
+        }
+      },
+    };
   }
 
-  async updateCMSContentTable(record: ChangeRecord): Promise<void> {
-    if (record._action !== 'added' && record._action !== 'modified') return;
+  private cmsContentPlan(record: ChangeRecord): MirrorPlan | null {
+    if (record._action !== 'added' && record._action !== 'modified') return null;
     const base = this.getStorageBasepath();
     const banner = absoluteMedia(base, record['banner']);
-    try {
-      await this.put(
-        'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) VALUES (?,?,?,?,?,?,?,?)',
-        [record._id, record['mod'], record['slug'], record['title'], record['content'], banner, record['subnavigation'], record['media']],
-      );
-    } catch (err) {
-      console.log(err);
-      console.log('updateCMSContentTable : error');
-      return;
-    }
-    if (isText(banner)) this.imgcacher.requestImageCache(banner);
-    try {
-      for (const link of parseList(record['subnavigation'])) {
-        if (isText(link?.thumbnail)) this.imgcacher.requestImageCache(base + link.thumbnail);
-      }
-      for (const item of parseList(record['media'])) {
-        if (item?.type === 'image' && isText(item.path)) this.imgcacher.requestImageCache(base + item.path);
-      }
-    } catch (err) {
-      // The row stays written; what follows the bad text is not requested.
-      console.log('updateCMSContentTable : error', err);
-    }
+    return {
+      table: 'cms_content',
+      statement: {
+        sql: 'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) VALUES (?,?,?,?,?,?,?,?)',
+        params: [record._id, record['mod'], record['slug'], record['title'], record['content'], banner, record['subnavigation'], record['media']],
+      },
+      afterWrite: () => {
+        if (isText(banner)) this.imgcacher.requestImageCache(banner);
+        try {
+          for (const link of parseList(record['subnavigation'])) {
+            if (isText(link?.thumbnail)) this.imgcacher.requestImageCache(base + link.thumbnail);
+          }
+          for (const item of parseList(record['media'])) {
+            if (item?.type === 'image' && isText(item.path)) this.imgcacher.requestImageCache(base + item.path);
+          }
+        } catch (err) {
+          // The row stays written; what follows the bad text is not requested.
+          console.log('updateCMSContentTable : error', err);
+        }
+      },
+    };
   }
 
   // The media pass (syncronizeMedia): the pass running, whether another was asked for meanwhile, the

@@ -1,9 +1,9 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
@@ -13,7 +13,7 @@ import { FILE_STORE } from '../platform/file-store';
 import { NodeFileStore } from '../platform/file-store-node';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM } from '../platform/sql';
+import { SQL_PLATFORM, type SqlDatabase, type SqlPlatform, type SqlTransactionStatement } from '../platform/sql';
 import { NodeSqlPlatform } from '../platform/sql-node';
 import { APP_ENV } from '../shell/config';
 import { EventsService } from '../shell/events.service';
@@ -62,14 +62,14 @@ describe('mirroring the cloud into the device database', () => {
   }
 
   /** One start of the app in device mode on the given device folder; resolves when start-up completed. */
-  async function startDevice(device: string) {
+  async function startDevice(device: string, platform: SqlPlatform = new NodeSqlPlatform(device)) {
     // Media downloads of documents without stored objects fail and are logged: keep the output readable.
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const injector = createTestInjector(url, [
       { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: url } } },
       { provide: DEVICE_MODE, useValue: true },
       { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(device) },
+      { provide: SQL_PLATFORM, useValue: platform },
       { provide: FILE_STORE, useValue: new NodeFileStore(join(device, 'cache')) },
       { provide: WEBSOCKET_FACTORY, useValue: (u: string) => new WebSocket(u) as unknown as globalThis.WebSocket },
     ]);
@@ -88,7 +88,14 @@ describe('mirroring the cloud into the device database', () => {
     });
     const db = injector.get(DatabaseService);
     await injector.get(AppInitializer).initialize();
-    return { db, published, requested };
+    return { db, events, published, requested, stop: () => closeDevice(injector) };
+  }
+
+  function closeDevice(injector: { destroy(): void }): void {
+    const at = injectors.indexOf(injector);
+    if (at < 0) return; // closed already
+    injectors.splice(at, 1);
+    injector.destroy();
   }
 
   function newDevice(): string {
@@ -96,7 +103,7 @@ describe('mirroring the cloud into the device database', () => {
     return dir;
   }
 
-  it('mirrors every document on a first start, and fetches nothing new on the next', async () => {
+  it('mirrors every document on a first start, and on the next only what changed, equal stamps included', async () => {
     await put('parks', 'kafue', { name: 'Kafue National Park', photo_full: 'photos/parks/kafue-full.jpg', photo_thumbnail: 'photos/parks/kafue-thumb.jpg', photo_original: 'photos/parks/kafue-original.jpg', photo_credit: 'K', mod: 1000 });
     await put('parks', 'liuwa', { name: 'Liuwa Plain National Park', photo_full: '', mod: 1001 });
     await put('animals', 'lion', {
@@ -116,9 +123,8 @@ describe('mirroring the cloud into the device database', () => {
     const first = await startDevice(device);
     const base = first.db.getStorageBasepath();
     await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM cms_content')).length).toBe(1));
-    await vi.waitFor(() => expect(first.published.length).toBe(4));
-    expect(first.published.filter((c) => c.endsWith(':park'))).toHaveLength(2);
-    expect(first.published.filter((c) => c.endsWith(':animal'))).toHaveLength(2);
+    // One event per table for the whole first batch, not one per document.
+    await vi.waitFor(() => expect([...first.published].sort()).toEqual(['checklist:entry_change:animal', 'checklist:entry_change:park']));
 
     expect(await first.db.get('SELECT * FROM park ORDER BY id')).toEqual([
       { id: 'kafue', mod: 1000, name: 'Kafue National Park', photo_credit: 'K', photo_full: base + 'photos/parks/kafue-full.jpg', photo_original: 'photos/parks/kafue-original.jpg', photo_thumbnail: base + 'photos/parks/kafue-thumb.jpg' },
@@ -149,17 +155,18 @@ describe('mirroring the cloud into the device database', () => {
     expect(urls.filter((u) => u.includes('video') || u === base + 'assets/sounds/')).toEqual([]);
     expect(urls.filter((u) => u.includes('puku') && u.includes('sounds'))).toEqual([]);
 
-    injectors.splice(0).forEach((i) => i.destroy());
+    first.stop();
     const second = await startDevice(device);
-    // A new stamp on the cloud side is the only way anything reaches the second start.
+    // Stamps equal to the newest on the device arrive all the same: the change sequence decides.
     await put('parks', 'kafue', { name: 'Kafue National Park', mod: 1000 });
     await put('animals', 'zebra', { species: 'Zebra', group: 'Mammal', mod: 2001 });
     await put('animals', 'eland', { species: 'Eland', group: 'Mammal', mod: 2002 });
     await vi.waitFor(async () => expect(await second.db.getrow('SELECT id FROM animal WHERE id = ?', ['eland'])).toEqual({ id: 'eland' }));
-    // Equal stamps are not newer: the park edit and the zebra stay away; only the eland arrives.
-    expect(second.published).toEqual(['checklist:entry_change:animal']);
-    expect(await second.db.getrow('SELECT id FROM animal WHERE id = ?', ['zebra'])).toEqual({});
-    expect(await second.db.getrow('SELECT photo_full FROM park WHERE id = ?', ['kafue'])).toEqual({ photo_full: base + 'photos/parks/kafue-full.jpg' });
+    await vi.waitFor(async () => expect(await second.db.getrow('SELECT id FROM animal WHERE id = ?', ['zebra'])).toEqual({ id: 'zebra' }));
+    await vi.waitFor(async () => expect(await second.db.getrow('SELECT photo_full FROM park WHERE id = ?', ['kafue'])).toEqual({ photo_full: null }));
+    // Nothing mirrored before was fetched again: only the edited entries asked for their media.
+    expect(second.requested.filter(([u, forced]) => forced && String(u).includes('lion'))).toEqual([]);
+    expect(second.published).toContain('checklist:entry_change:animal');
   });
 
   it('keeps the visitor\'s sightings when a species changes, and keeps removed documents', async () => {
@@ -203,20 +210,215 @@ describe('mirroring the cloud into the device database', () => {
     expect(urls.filter((u) => /\/(t|after)\.jpg$/.test(String(u)))).toEqual([]);
   });
 
-  it('opens no later stream when a bound query fails', async () => {
+  /** The cloud's documents whose id starts with the prefix, as the device rows should hold them. */
+  async function cloudRows(prefix: string, store = server.kwelora.stores.documents) {
+    const { docs } = await store.query('animals', Number.MIN_SAFE_INTEGER);
+    return docs
+      .filter((d) => d.id.startsWith(prefix))
+      .map((d) => ({ id: d.id, mod: d.fields['mod'] ?? null, species: d.fields['species'] ?? null }))
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
+  }
+
+  function deviceRows(db: DatabaseService, prefix: string) {
+    return db.get('SELECT id, mod, species FROM animal WHERE id LIKE ? ORDER BY id', [prefix + '%']);
+  }
+
+  /** A device database whose transactions are recorded, and whose single writes of species rows are counted. */
+  class RecordingPlatform implements SqlPlatform {
+    readonly transactions: SqlTransactionStatement[][] = [];
+    singleSpeciesWrites = 0;
+    constructor(private readonly inner: SqlPlatform) {}
+    async open(name: string): Promise<SqlDatabase> {
+      const db = await this.inner.open(name);
+      return {
+        query: (sql, params) => db.query(sql, params),
+        run: (sql, params) => {
+          if (sql.startsWith('INSERT INTO animal')) this.singleSpeciesWrites += 1;
+          return db.run(sql, params);
+        },
+        runScript: (script) => db.runScript(script),
+        transaction: (statements) => {
+          this.transactions.push(statements);
+          return db.transaction(statements);
+        },
+        close: () => db.close(),
+      };
+    }
+  }
+
+  describe('no acknowledged edit is lost on the device', () => {
+    const T = Math.floor(Date.now() / 1000);
+    type Step = { write: (id: string, species: string, mod: unknown) => Promise<void>; start: () => Promise<Awaited<ReturnType<typeof startDevice>>>; stop: () => void };
+
+    const cases: [string, (prefix: string, s: Step, device: string) => Promise<void>][] = [
+      ['edits saved in the same second', async (p, { write, start, stop }) => {
+        await write(`${p}a`, 'A first', T);
+        const app = await start();
+        await vi.waitFor(async () => expect(await deviceRows(app.db, p)).toHaveLength(1));
+        await write(`${p}b`, 'B first', T);
+        await write(`${p}a`, 'A second', T);
+        await vi.waitFor(async () => expect(await deviceRows(app.db, p)).toHaveLength(2));
+        stop();
+        await write(`${p}c`, 'C first', T);
+        await write(`${p}b`, 'B second', T);
+      }],
+      ['the app closed in the middle of a burst of 3,000 changes', async (p, { write, start, stop }, device) => {
+        const app = await start();
+        // Closed right after the device stored its third batch, while the burst goes on.
+        let batches = 0;
+        app.events.subscribe('checklist:entry_change:animal', () => {
+          if (++batches === 3) queueMicrotask(() => stop());
+        });
+        // 1,500 new entries, then an edit of each: 3,000 acknowledged changes, a few at a time.
+        for (let i = 0; i < 3000; i++) {
+          await write(`${p}${String(i % 1500).padStart(4, '0')}`, `Species ${i}`, T + (i < 1500 ? 0 : 1));
+          if (i % 50 === 49) await new Promise((r) => setImmediate(r));
+        }
+        expect(batches).toBeGreaterThanOrEqual(3);
+        // The case means something only when the app was closed before everything arrived.
+        const raw = new Database(join(device, 'app.db'), { readonly: true });
+        const edited = raw.prepare('SELECT count(*) AS n FROM animal WHERE id LIKE ? AND CAST(substr(species, 9) AS INTEGER) >= 1500').get(p + '%') as { n: number };
+        raw.close();
+        expect(edited.n).toBeLessThan(1500);
+      }],
+      ['a mod from a clock running fast', async (p, { write, start, stop }) => {
+        const app = await start();
+        await write(`${p}fast`, 'From a fast clock', T + 400 * 24 * 3600);
+        await vi.waitFor(async () => expect(await deviceRows(app.db, p)).toHaveLength(1));
+        stop();
+        await write(`${p}after`, 'Written later', T + 2);
+        await write(`${p}fast`, 'Clock set right', T + 3);
+      }],
+      ['a mod in milliseconds', async (p, { write, start, stop }) => {
+        await write(`${p}ms`, 'Stamped in milliseconds', Date.now());
+        const app = await start();
+        await vi.waitFor(async () => expect(await deviceRows(app.db, p)).toHaveLength(1));
+        stop();
+        await write(`${p}sec`, 'Stamped in seconds', T + 5);
+        await write(`${p}ms`, 'Stamped in seconds now', T + 6);
+      }],
+    ];
+
+    it.each(cases)('%s', async (_name, scenario) => {
+      const prefix = `loss-${Math.random().toString(36).slice(2, 8)}-`;
+      const device = newDevice();
+      const store = server.kwelora.stores.documents;
+      let running: Awaited<ReturnType<typeof startDevice>> | undefined;
+      await scenario(prefix, {
+        // Written straight into the cloud's store: it takes any stamp, as an old or foreign client might write.
+        write: async (id, species, mod) => void (await store.put('animals', id, { species, group: 'Bird', mod })),
+        start: async () => (running = await startDevice(device)),
+        stop: () => running?.stop(),
+      }, device);
+      running?.stop();
+      const expected = await cloudRows(prefix);
+      const app = await startDevice(device);
+      await vi.waitFor(async () => expect(await deviceRows(app.db, prefix)).toEqual(expected), { timeout: 30_000, interval: 100 });
+    }, 60_000);
+  });
+
+  it('writes the changes that arrive together in one transaction with their checkpoint', async () => {
+    const device = newDevice();
+    const platform = new RecordingPlatform(new NodeSqlPlatform(device));
+    const app = await startDevice(device, platform);
+    const store = server.kwelora.stores.documents;
+    await vi.waitFor(() => expect(platform.transactions.length).toBeGreaterThan(0));
+    const before = platform.transactions.length;
+
+    let lastSeq = 0;
+    for (let i = 0; i < 400; i++) lastSeq = await store.put('animals', `together-${i}`, { species: `Together ${i}`, mod: 10 });
+    await vi.waitFor(async () => expect((await deviceRows(app.db, 'together-')).length).toBe(400));
+
+    const live = platform.transactions.slice(before);
+    // Far fewer transactions than records, none of them a lone species write.
+    expect(live.length).toBeLessThan(40);
+    expect(platform.singleSpeciesWrites).toBe(0);
+    for (const statements of live) expect(statements.at(-1)!.sql).toContain('mirror_checkpoint');
+    expect(live.flat().filter((st) => st.sql.startsWith('INSERT INTO animal'))).toHaveLength(400);
+    await vi.waitFor(async () => expect(await app.db.getrow('SELECT seq FROM mirror_checkpoint WHERE collection = ?', ['animals'])).toEqual({ seq: lastSeq }));
+  });
+
+  it('resumes from the checkpoint: a start with nothing new writes no row', async () => {
     const device = newDevice();
     const first = await startDevice(device);
-    await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM park')).length).toBeGreaterThan(0));
-    // A device whose animal table is broken: the park stream opens, the animal and page streams do not.
-    await first.db.put('DROP TABLE animal', []);
-    injectors.splice(0).forEach((i) => i.destroy());
+    await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM animal')).length).toBeGreaterThan(0));
+    const checkpoints = await first.db.get('SELECT collection, seq FROM mirror_checkpoint ORDER BY collection');
+    expect(checkpoints.map((c) => c['collection'])).toEqual(['animals', 'cms_content', 'parks']);
+    first.stop();
 
-    const hub = server.kwelora.hub;
-    await vi.waitFor(() => expect([hub.subscriptions('parks'), hub.subscriptions('animals'), hub.subscriptions('cms_content')]).toEqual([0, 0, 0]));
+    const platform = new RecordingPlatform(new NodeSqlPlatform(device));
+    const second = await startDevice(device, platform);
+    await put('parks', 'resume-marker', { name: 'Marker', mod: 1 });
+    await vi.waitFor(async () => expect(await second.db.getrow('SELECT id FROM park WHERE id = ?', ['resume-marker'])).toEqual({ id: 'resume-marker' }));
+    // Every row written in this run is the marker's: the resumed streams brought nothing else.
+    const rows = platform.transactions.flat().filter((st) => !st.sql.includes('mirror_checkpoint'));
+    expect(rows.map((st) => st.params[0])).toEqual(['resume-marker']);
+    expect(second.published).toEqual(['checklist:entry_change:park']);
+  });
+
+  it('reconciles with a full batch when the checkpoint is older than the cloud keeps changes', async () => {
+    const cloudDir = join(dataDir, `short-log-${Math.random().toString(36).slice(2)}`);
+    const small = await buildServer({ dataDir: cloudDir, appDir: repoSrc, demoDir: join(dataDir, 'no-demo'), logger: silentLogger, logRetain: 10 });
+    await small.listen({ port: 0, host: '127.0.0.1' });
+    const smallUrl = `http://127.0.0.1:${(small.server.address() as AddressInfo).port}/`;
+    const saved = url;
+    url = smallUrl;
+    try {
+      const store = small.kwelora.stores.documents;
+      for (let i = 0; i < 5; i++) await store.put('animals', `reset-${i}`, { species: `Before ${i}`, mod: 100 });
+      const device = newDevice();
+      const first = await startDevice(device);
+      await vi.waitFor(async () => expect(await deviceRows(first.db, 'reset-')).toHaveLength(5));
+      await first.db.put('UPDATE animal SET seen = 2 WHERE id = ?', ['reset-0']);
+      const { seq } = await first.db.getrow('SELECT seq FROM mirror_checkpoint WHERE collection = ?', ['animals']);
+      first.stop();
+
+      // Far more changes than the cloud keeps: the device's checkpoint falls out of its log.
+      for (let i = 0; i < 60; i++) await store.put('animals', `reset-${i % 8}`, { species: `After ${i}`, mod: 100 });
+      await store.remove('animals', 'reset-4');
+      expect(await store.changesSince('animals', Number(seq))).toBeNull();
+
+      const second = await startDevice(device);
+      const expected = [...(await cloudRows('reset-', store)), { id: 'reset-4', mod: 100, species: 'Before 4' }].sort((a, b) => (a.id < b.id ? -1 : 1));
+      await vi.waitFor(async () => expect(await deviceRows(second.db, 'reset-')).toEqual(expected));
+      // The removed entry stays; the visitor's sightings stay.
+      expect(await second.db.getrow('SELECT seen FROM animal WHERE id = ?', ['reset-0'])).toEqual({ seen: 2 });
+    } finally {
+      injectors.splice(0).forEach((i) => i.destroy());
+      url = saved;
+      await small.close();
+    }
+  });
+
+  it('keeps mirroring past a row that cannot be written, and asks for it again at the next start', async () => {
+    const device = newDevice();
+    const first = await startDevice(device);
+    await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM animal')).length).toBeGreaterThan(0));
+    const logged: unknown[][] = [];
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => void logged.push(args));
+    // A row the device refuses (as a full disk or a broken index would), and good ones around it.
+    await first.db.put("CREATE TRIGGER refuse_bad BEFORE INSERT ON animal WHEN NEW.id = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const store = server.kwelora.stores.documents;
+    await store.put('animals', 'refused', { species: 'Refused', mod: 1 });
+    await store.put('animals', 'accepted-1', { species: 'Accepted', mod: 1 });
+    await vi.waitFor(async () => expect(await first.db.getrow('SELECT id FROM animal WHERE id = ?', ['accepted-1'])).toEqual({ id: 'accepted-1' }));
+    await vi.waitFor(() => expect(logged.some((l) => l[0] === 'updateAnimalTable : error')).toBe(true));
+    await store.put('animals', 'accepted-2', { species: 'Accepted later', mod: 1 });
+    await vi.waitFor(async () => expect(await first.db.getrow('SELECT id FROM animal WHERE id = ?', ['accepted-2'])).toEqual({ id: 'accepted-2' }));
+    expect(await first.db.getrow('SELECT id FROM animal WHERE id = ?', ['refused'])).toEqual({});
+    await first.db.put('DROP TRIGGER refuse_bad');
+    first.stop();
+
     const second = await startDevice(device);
-    await put('parks', 'late-park', { name: 'Late', mod: 99999 });
-    await vi.waitFor(async () => expect(await second.db.getrow('SELECT id FROM park WHERE id = ?', ['late-park'])).toEqual({ id: 'late-park' }));
-    // The park stream is open; the failed animal bound stopped the sequence before the other two.
-    expect([hub.subscriptions('parks'), hub.subscriptions('animals'), hub.subscriptions('cms_content')]).toEqual([1, 0, 0]);
+    await vi.waitFor(async () => expect(await second.db.getrow('SELECT species FROM animal WHERE id = ?', ['refused'])).toEqual({ species: 'Refused' }));
+  });
+
+  it('mirrors every document, also one without a numeric stamp', async () => {
+    const store = server.kwelora.stores.documents;
+    await store.put('cms_content', 'no-stamp', { slug: 'no-stamp', title: 'Without mod' });
+    await store.put('parks', 'zero-stamp', { name: 'Zero', mod: 0 });
+    const app = await startDevice(newDevice());
+    await vi.waitFor(async () => expect(await app.db.getrow('SELECT title, mod FROM cms_content WHERE id = ?', ['no-stamp'])).toEqual({ title: 'Without mod', mod: null }));
+    await vi.waitFor(async () => expect(await app.db.getrow('SELECT name FROM park WHERE id = ?', ['zero-stamp'])).toEqual({ name: 'Zero' }));
   });
 });

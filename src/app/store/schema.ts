@@ -3,6 +3,7 @@ export const SCHEMA_FILES: Readonly<Record<number, string>> = {
   0: 'seed.sql',
   1: 'seed_v2.sql',
   2: 'seed_v3.sql',
+  3: 'seed_v4.sql',
 };
 
 export const DATABASE_NAME = 'app.db';

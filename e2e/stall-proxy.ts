@@ -1,0 +1,159 @@
+// A loopback proxy in front of the real server that can play a bad network: hold chosen requests
+// (accepted, never answered, "lie-fi") and silence connections already open (half-open), while
+// everything else is forwarded untouched. Used by the browser tests and the Node-side tests alike.
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+export interface HeldRequest {
+  method: string;
+  path: string;
+  /** True until the client gives the request up (or the proxy closes). */
+  open: boolean;
+  upgrade: boolean;
+  /** Wall-clock milliseconds when it arrived, and when the client gave it up. */
+  heldAt: number;
+  closedAt?: number;
+}
+
+export interface StallProxy {
+  url: string;
+  /** From now on, requests and upgrades whose path matches are held: accepted and never answered. */
+  stall(match: (path: string) => boolean): void;
+  /** Forward everything again (held requests stay held). */
+  forwardAll(): void;
+  /** Forwards the requests held so far (not upgrades): a slow network that answers in the end. */
+  release(): void;
+  /** Every connection forwarded so far stops passing bytes either way but stays open; new ones flow. */
+  silenceOpen(): void;
+  /** Requests held so far, oldest first. */
+  held(): HeldRequest[];
+  /** Paths of the requests and upgrades forwarded so far, oldest first. */
+  forwarded(): string[];
+  close(): Promise<void>;
+}
+
+export async function startStallProxy(target: string): Promise<StallProxy> {
+  const to = new URL(target);
+  const targetPort = Number(to.port);
+  const targetHost = to.hostname;
+  let stallMatch: ((path: string) => boolean) | null = null;
+  const held: HeldRequest[] = [];
+  const forwarded: string[] = [];
+  const sockets = new Set<Socket>();
+  const pipes = new Set<{ a: Socket; b: Socket }>();
+  const heldResponses = new Set<ServerResponse>();
+  const releasable: { req: IncomingMessage; res: ServerResponse; body: Buffer[]; ended: Promise<void> }[] = [];
+
+  const pathOf = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
+
+  const server = createServer((req, res) => {
+    const path = pathOf(req);
+    if (stallMatch?.(path)) {
+      const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: false, heldAt: Date.now() };
+      held.push(entry);
+      heldResponses.add(res);
+      // Read the body so the client finishes sending, then never answer (unless released).
+      const body: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => body.push(chunk));
+      const ended = new Promise<void>((resolve) => req.on('end', resolve));
+      releasable.push({ req, res, body, ended });
+      res.on('close', () => {
+        entry.open = false;
+        entry.closedAt = Date.now();
+        heldResponses.delete(res);
+      });
+      return;
+    }
+    forward(req, res);
+  });
+
+  function forward(req: IncomingMessage, res: ServerResponse, body?: Buffer[]): void {
+    forwarded.push(pathOf(req));
+    const upstream = httpRequest(
+      { host: targetHost, port: targetPort, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => upstream.destroy());
+    if (body) upstream.end(Buffer.concat(body));
+    else req.pipe(upstream);
+  }
+
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = pathOf(req);
+    socket.on('error', () => undefined);
+    if (stallMatch?.(path)) {
+      const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: true, heldAt: Date.now() };
+      held.push(entry);
+      socket.on('close', () => {
+        entry.open = false;
+        entry.closedAt = Date.now();
+      });
+      return;
+    }
+    forwarded.push(path);
+    const upstream = connect(targetPort, targetHost, () => {
+      let text = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
+      for (let i = 0; i < req.rawHeaders.length; i += 2) text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
+      upstream.write(text + '\r\n');
+      if (head.length) upstream.write(head);
+      socket.pipe(upstream);
+      upstream.pipe(socket);
+    });
+    sockets.add(upstream);
+    const pair = { a: socket, b: upstream };
+    pipes.add(pair);
+    upstream.on('error', () => socket.destroy());
+    const forget = () => {
+      pipes.delete(pair);
+      socket.destroy();
+      upstream.destroy();
+    };
+    upstream.on('close', forget);
+    socket.on('close', forget);
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stall: (match) => (stallMatch = match),
+    forwardAll: () => (stallMatch = null),
+    release: () => {
+      for (const { req, res, body, ended } of releasable.splice(0)) {
+        if (res.destroyed) continue;
+        heldResponses.delete(res);
+        void ended.then(() => forward(req, res, body));
+      }
+    },
+    silenceOpen: () => {
+      for (const { a, b } of pipes) {
+        a.unpipe(b);
+        b.unpipe(a);
+        // Whatever arrives from now on is read and dropped, as a dead link would lose it.
+        a.removeAllListeners('data');
+        b.removeAllListeners('data');
+        a.on('data', () => undefined);
+        b.on('data', () => undefined);
+      }
+      pipes.clear();
+    },
+    held: () => held.map((h) => ({ ...h })),
+    forwarded: () => [...forwarded],
+    close: async () => {
+      for (const res of heldResponses) res.destroy();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
