@@ -176,7 +176,8 @@ describe('mirroring the cloud into the device database', () => {
     await vi.waitFor(async () => expect(await app.db.getrow('SELECT id FROM animal WHERE id = ?', ['shoebill'])).toEqual({ id: 'shoebill' }));
     await app.db.put('UPDATE animal SET seen = ?, date_last_seen = ?, synced = 1 WHERE id = ?', [3, 1700000000, 'shoebill']);
 
-    await put('animals', 'shoebill', { group: 'Bird', species: 'Shoebill stork', mod: 5001 });
+    // Its new photo cannot be fetched yet, so the media pass leaves the row unmarked.
+    await put('animals', 'shoebill', { group: 'Bird', species: 'Shoebill stork', photo_full: 'photos/animals/shoebill-stork-full.jpg', mod: 5001 });
     await vi.waitFor(async () =>
       expect(await app.db.getrow('SELECT species, seen, date_last_seen, synced FROM animal WHERE id = ?', ['shoebill'])).toEqual({
         species: 'Shoebill stork', seen: 3, date_last_seen: 1700000000, synced: 0,
@@ -207,7 +208,9 @@ describe('mirroring the cloud into the device database', () => {
     await vi.waitFor(() => expect(logged.some((l) => l[0] === 'updateCMSContentTable : error')).toBe(true));
     const urls = app.requested.map(([u]) => u);
     expect(urls).toContain(base + 'demo/cms/banner.jpg');
-    expect(urls.filter((u) => /\/(t|after)\.jpg$/.test(String(u)))).toEqual([]);
+    // The link list cannot be read, so its thumbnail is never asked for. (The media list after it is
+    // whole: the media pass, which reads each list on its own, asks for its picture.)
+    expect(urls.filter((u) => /\/t\.jpg$/.test(String(u)))).toEqual([]);
   });
 
   /** The cloud's documents whose id starts with the prefix, as the device rows should hold them. */
