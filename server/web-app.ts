@@ -27,6 +27,8 @@ export async function registerWebApp(app: FastifyInstance, opts: { appDir: strin
     cacheControl: false,
     dotfiles: 'ignore',
     redirect: false,
+    // The .br and .gz siblings written after the build, chosen by the request's Accept-Encoding.
+    preCompressed: true,
     setHeaders: (res, file) => {
       res.setHeader('Cache-Control', cacheControlFor(root, file));
     },
