@@ -59,6 +59,8 @@ export interface ServerOptions {
   streamSocketBytes?: number;
   /** Documents per first-batch message. */
   streamPageRows?: number;
+  /** How long a stream closed for falling behind gets to read its close frame before it is cut off. */
+  streamCloseGraceMs?: number;
   /** Failed administrator sign-ins one client may make per window. */
   signInAttempts?: number;
   signInWindowMs?: number;
@@ -140,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.streamQueueBytes !== undefined ? { maxQueuedBytes: options.streamQueueBytes } : {}),
     ...(options.streamSocketBytes !== undefined ? { maxBufferedBytes: options.streamSocketBytes } : {}),
     ...(options.streamPageRows !== undefined ? { pageRows: options.streamPageRows } : {}),
+    ...(options.streamCloseGraceMs !== undefined ? { closeGraceMs: options.streamCloseGraceMs } : {}),
   });
   app.decorate('kwelora', { demo, hub, stores, signer });
   app.addHook('onClose', async () => {
