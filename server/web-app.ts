@@ -6,8 +6,13 @@ import * as path from 'node:path';
 // The build tools name content-hashed files like main-ABCD1234.js or media/font-ABCD1234.woff2.
 const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
 
+// What may be sent compressed, in copies made at build time or on the fly.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|wasm|map|xml)$/i;
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
 function cacheControlFor(root: string, file: string): string {
-  const rel = path.relative(root, file).split(path.sep).join('/');
+  // A compressed copy is cached like the file it was made from.
+  const rel = path.relative(root, file.replace(PRECOMPRESSED, '')).split(path.sep).join('/');
   const name = path.posix.basename(rel);
   if (!rel.startsWith('assets/') && HASHED.test(name)) return 'public, max-age=31536000, immutable';
   // index.html, the service worker's files and everything unhashed are revalidated each time.
@@ -31,6 +36,8 @@ export async function registerWebApp(app: FastifyInstance, opts: { appDir: strin
     preCompressed: true,
     setHeaders: (res, file) => {
       res.setHeader('Cache-Control', cacheControlFor(root, file));
+      // The answer depends on Accept-Encoding whichever copy goes out, so caches must key on it.
+      if (COMPRESSIBLE.test(file.replace(PRECOMPRESSED, ''))) res.setHeader('Vary', 'accept-encoding');
     },
   });
 }
