@@ -203,6 +203,8 @@ async function parent(): Promise<void> {
 }
 
 const kind = process.argv.find((a) => a.startsWith('--child='));
+// A child whose parent is gone stops too.
+if (kind) process.on('disconnect', () => process.exit(1));
 const main =
   kind === '--child=server'
     ? () => serverChild(JSON.parse(process.argv[process.argv.indexOf(kind) + 1] ?? '{}') as Partial<ServerOptions>)

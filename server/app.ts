@@ -57,8 +57,9 @@ export interface ServerOptions {
   /** Bytes queued for all stream sockets together, and for one. */
   streamQueueBytes?: number;
   streamSocketBytes?: number;
-  /** Documents per first-batch message. */
+  /** Documents and bytes of stored text per first-batch message. */
   streamPageRows?: number;
+  streamPageBytes?: number;
   /** How long a stream closed for falling behind gets to read its close frame before it is cut off. */
   streamCloseGraceMs?: number;
   /** Failed administrator sign-ins one client may make per window. */
@@ -142,6 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.streamQueueBytes !== undefined ? { maxQueuedBytes: options.streamQueueBytes } : {}),
     ...(options.streamSocketBytes !== undefined ? { maxBufferedBytes: options.streamSocketBytes } : {}),
     ...(options.streamPageRows !== undefined ? { pageRows: options.streamPageRows } : {}),
+    ...(options.streamPageBytes !== undefined ? { pageBytes: options.streamPageBytes } : {}),
     ...(options.streamCloseGraceMs !== undefined ? { closeGraceMs: options.streamCloseGraceMs } : {}),
   });
   app.decorate('kwelora', { demo, hub, stores, signer });

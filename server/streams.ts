@@ -92,7 +92,7 @@ export const STREAM_DEFAULTS = {
   maxSockets: 5000,
   maxSubscriptions: 32,
   pageRows: 1000,
-  pageBytes: 256 * 1024,
+  pageBytes: 64 * 1024,
   closeGraceMs: 2000,
 } as const;
 

@@ -315,6 +315,9 @@ export class SqliteDocumentStore implements DocumentStore {
     try {
       db.pragma('busy_timeout = 5000');
       db.pragma('query_only = ON');
+      // A paged read walks the table once: a large page cache per connection only costs memory
+      // (several first batches at once each hold a connection).
+      db.pragma('cache_size = -1024');
       return {
         db,
         meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
