@@ -156,7 +156,7 @@ async function parent(): Promise<void> {
   }, DEADLINE_MS);
 
   // A photo of the size the app shows full screen.
-  const photo = await sharp({ create: { width: 1200, height: 800, channels: 3, noise: { type: 'gaussian', mean: 110, sigma: 40 } } })
+  const photo = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#5a783c', noise: { type: 'gaussian', mean: 110, sigma: 40 } } })
     .jpeg({ quality: 80 })
     .toBuffer();
   const objectPath = 'photos/animals/bench-full.jpg';
