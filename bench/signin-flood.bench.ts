@@ -108,10 +108,10 @@ function download(port: number, objectPath: string): Promise<number> {
   });
 }
 
-async function downloads(port: number, objectPath: string): Promise<number[]> {
+async function downloads(port: number, objectPath: string, count = DOWNLOADS): Promise<number[]> {
   for (let i = 0; i < WARMUP; i++) await download(port, objectPath);
   const times: number[] = [];
-  for (let i = 0; i < DOWNLOADS; i++) times.push(await download(port, objectPath));
+  for (let i = 0; i < count; i++) times.push(await download(port, objectPath));
   return times;
 }
 
@@ -144,6 +144,8 @@ interface Scenario {
   label: string;
   options: Partial<ServerOptions>;
   spread: boolean;
+  /** Downloads measured during the flood (the reference is slow enough that fewer tell it). */
+  during: number;
 }
 
 async function parent(): Promise<void> {
@@ -156,15 +158,15 @@ async function parent(): Promise<void> {
   }, DEADLINE_MS);
 
   // A photo of the size the app shows full screen.
-  const photo = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#5a783c', noise: { type: 'gaussian', mean: 110, sigma: 40 } } })
+  const photo = await sharp({ create: { width: 800, height: 533, channels: 3, background: '#5a783c', noise: { type: 'gaussian', mean: 110, sigma: 40 } } })
     .jpeg({ quality: 80 })
     .toBuffer();
   const objectPath = 'photos/animals/bench-full.jpg';
 
   const scenarios: Scenario[] = [
-    { label: 'default settings, flood from one client', options: {}, spread: false },
-    { label: 'throttle lifted, flood from 32 clients', options: { signInAttempts: 1e9 }, spread: true },
-    { label: 'reference: neither bound (as before)', options: { signInAttempts: 1e9, digestConcurrency: 1e9 }, spread: true },
+    { label: 'default settings, flood from one client', options: {}, spread: false, during: DOWNLOADS },
+    { label: 'throttle lifted, flood from 32 clients', options: { signInAttempts: 1e9 }, spread: true, during: DOWNLOADS },
+    { label: 'reference: neither bound (as before)', options: { signInAttempts: 1e9, digestConcurrency: 1e9 }, spread: true, during: 25 },
   ];
   const rows: Array<{ label: string; quiet: number[]; flood: number[]; sent: number; statuses: Record<string, number> }> = [];
   for (const s of scenarios) {
@@ -177,7 +179,7 @@ async function parent(): Promise<void> {
     procs.push(flood.proc);
     // Let the flood fill up before measuring.
     await new Promise((r) => setTimeout(r, 1000));
-    const during = await downloads(port, objectPath);
+    const during = await downloads(port, objectPath, s.during);
     flood.proc.send('stop');
     const report = (await flood.first) as { sent: number; statuses: Record<string, number> };
     server.proc.send('stop');
@@ -188,7 +190,7 @@ async function parent(): Promise<void> {
   agent.destroy();
 
   const ms = (v: number) => v.toFixed(2).padStart(8);
-  console.log(`\nPhoto download (${(photo.length / 1024).toFixed(0)} KB) during a flood of ${IN_FLIGHT} wrong sign-ins in flight, ${DOWNLOADS} downloads each, loopback, ${os.availableParallelism()} cores`);
+  console.log(`\nPhoto download (${(photo.length / 1024).toFixed(0)} KB) during a flood of ${IN_FLIGHT} wrong sign-ins in flight, ${DOWNLOADS} quiet downloads and as many during the flood (the reference: 25), loopback, ${os.availableParallelism()} cores`);
   console.log('| server                                     | quiet p50 | flood p50 | flood p90 | p50 ratio | sign-in answers during the flood |');
   console.log('|--------------------------------------------|-----------|-----------|-----------|-----------|----------------------------------|');
   for (const r of rows) {
