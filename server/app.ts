@@ -190,7 +190,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // ---------------------------------------------------------------- headers, compression, limits
   await registerSecurityHeaders(app, { appDir });
   // Files made compressed at build time are sent as they are; everything else is compressed here.
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  // Compressed request bodies are not taken: nothing sends them, and they would let a small body
+  // expand past the size limits.
+  await app.register(fastifyCompress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(fastifyRateLimit, { global: false });
   const signInLimit = app.createRateLimit({
     max: options.signInAttempts ?? DEFAULTS.signInAttempts,
@@ -276,6 +278,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     method: 'GET',
     url: '/api/stream',
     schema: {},
+    // A socket keeps its upgrade request for life: headers for pages and a compressor are of no use
+    // to it and would only be held per socket.
+    helmet: false,
+    compress: false,
     // Refused before the upgrade, so a full server spends nothing on the socket.
     onRequest: async (_req, reply) => {
       if (hub.full) {

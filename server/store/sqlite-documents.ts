@@ -53,6 +53,9 @@ interface Reader {
 
 // At most this many idle reader connections are kept for the next paged read.
 const IDLE_READERS = 4;
+// Reader connections open at once: each holds file handles and a page cache, so a crowd of
+// devices starting together waits its turn rather than exhausting them.
+export const MAX_READERS = 64;
 
 interface ChangeRow {
   seq: number;
@@ -95,6 +98,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private horizon: number;
   private closed = false;
   private readonly idleReaders: Reader[] = [];
+  private readers = 0;
+  private readonly readerWaiters: Array<(reader: Reader | null) => void> = [];
   private readonly openReads = new Set<SqlitePagedRead<RawDoc | RawChange, DocRow | NetChangeRow>>();
 
   private readonly stmt: {
@@ -217,7 +222,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async queryPaged(collection: CollectionName, gt: number): Promise<PagedRead<RawDoc>> {
-    const read = this.pagedRead((reader) => ({
+    const read = await this.pagedRead((reader) => ({
       rows: reader.docs.iterate(collection, gt),
       map: (row: DocRow): RawDoc => ({ id: row.id, mod: Number(row.mod), body: row.body }),
     }));
@@ -226,7 +231,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async changesSincePaged(collection: CollectionName, since: number): Promise<PagedRead<RawChange> | null> {
-    return this.pagedRead((reader, seq, horizon) => {
+    return await this.pagedRead((reader, seq, horizon) => {
       if (since < horizon || since > seq) return null;
       return {
         rows: reader.netChanges.iterate(collection, since, collection),
@@ -274,7 +279,8 @@ export class SqliteDocumentStore implements DocumentStore {
     this.closed = true;
     this.listeners.clear();
     for (const read of [...this.openReads]) read.abort();
-    for (const reader of this.idleReaders.splice(0)) reader.db.close();
+    for (const waiter of this.readerWaiters.splice(0)) waiter(null);
+    for (const reader of this.idleReaders.splice(0)) this.closeReader(reader);
     this.db.close();
   }
 
@@ -282,11 +288,15 @@ export class SqliteDocumentStore implements DocumentStore {
    * Opens a read transaction on a reader connection: WAL keeps its snapshot while writes go on
    * through the main connection, so every page and the sequence belong to one moment.
    */
-  private pagedRead<T extends RawDoc | RawChange, R extends DocRow | NetChangeRow>(
+  private async pagedRead<T extends RawDoc | RawChange, R extends DocRow | NetChangeRow>(
     open: (reader: Reader, seq: number, horizon: number) => { rows: IterableIterator<R>; map: (row: R) => T } | null,
-  ): PagedRead<T> | null {
+  ): Promise<PagedRead<T> | null> {
     this.assertOpen();
-    const reader = this.idleReaders.pop() ?? this.openReader();
+    const reader = await this.takeReader();
+    if (this.closed) {
+      this.closeReader(reader);
+      throw new Error('The document store is closed');
+    }
     let opened: { rows: IterableIterator<R>; map: (row: R) => T } | null;
     let seq: number;
     try {
@@ -310,6 +320,19 @@ export class SqliteDocumentStore implements DocumentStore {
     return read;
   }
 
+  private async takeReader(): Promise<Reader> {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    if (this.readers < MAX_READERS) {
+      const reader = this.openReader();
+      this.readers += 1;
+      return reader;
+    }
+    const handed = await new Promise<Reader | null>((resolve) => this.readerWaiters.push(resolve));
+    if (handed === null) throw new Error('The document store is closed');
+    return handed;
+  }
+
   private openReader(): Reader {
     const db = new Database(this.file);
     try {
@@ -317,7 +340,7 @@ export class SqliteDocumentStore implements DocumentStore {
       db.pragma('query_only = ON');
       // A paged read walks the table once: a large page cache per connection only costs memory
       // (several first batches at once each hold a connection).
-      db.pragma('cache_size = -1024');
+      db.pragma('cache_size = -256');
       return {
         db,
         meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
@@ -347,11 +370,18 @@ export class SqliteDocumentStore implements DocumentStore {
       if (reader.db.inTransaction) reader.db.exec('COMMIT');
     } catch (err) {
       this.logger.error('ending a paged read failed', err);
-      reader.db.close();
+      this.closeReader(reader);
       return;
     }
-    if (this.closed || this.idleReaders.length >= IDLE_READERS) reader.db.close();
+    const waiter = this.closed ? undefined : this.readerWaiters.shift();
+    if (waiter) waiter(reader);
+    else if (this.closed || this.idleReaders.length >= IDLE_READERS) this.closeReader(reader);
     else this.idleReaders.push(reader);
+  }
+
+  private closeReader(reader: Reader): void {
+    this.readers -= 1;
+    reader.db.close();
   }
 
   /** Runs `fn` in one transaction; the in-memory sequence follows only after the commit. */
