@@ -320,6 +320,8 @@ export class StreamHub {
     try {
       await this.sendFirstBatch(sub, resume);
     } catch (err) {
+      // Shutting down closes the store under reads still in progress.
+      if (this.closed) return;
       this.opts.logger.error(`subscription to ${collection} failed`, err);
       if (client.subs.get(key) === sub) {
         client.subs.delete(key);
