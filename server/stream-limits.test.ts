@@ -254,24 +254,32 @@ class FakeSocket extends EventEmitter {
 describe('the bound over all sockets', () => {
   it('closes the sockets furthest behind until the rest fit, with the code for "come back later", then cuts them off', async () => {
     const store = { onChange: () => () => undefined } as unknown as ConstructorParameters<typeof StreamHub>[0]['documents'];
-    const warnings: string[] = [];
-    const logger: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
     const signer = new TokenSigner(Buffer.alloc(32, 7));
-    const hub = new StreamHub({ documents: store, signer, logger, maxQueuedBytes: 5000, closeGraceMs: 20 });
     const token = signer.sign('u', 'anon', 60);
-    const sockets = [3000, 2500, 100].map((backlog) => {
-      const socket = new FakeSocket();
-      hub.attach(socket as unknown as WebSocket);
-      socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', token })), false);
-      socket.bufferedAmount = backlog;
-      return socket;
-    });
-    // 5600 bytes queued against a bound of 5000: closing the worst alone brings it under.
-    hub['enforceQueueBound']();
-    expect(sockets.map((s) => s.closedWith)).toEqual([CLOSE_TRY_AGAIN, null, null]);
-    expect(sockets[0]!.terminated).toBe(false);
-    await expect.poll(() => sockets[0]!.terminated).toBe(true);
-    expect(warnings).toHaveLength(1);
-    hub.close();
+    // Backlogs of 3000, 2500 and 100 bytes (5600 in all) against each bound.
+    const cases: Array<[number, Array<number | null>]> = [
+      [6000, [null, null, null]],
+      [5000, [CLOSE_TRY_AGAIN, null, null]],
+      [2000, [CLOSE_TRY_AGAIN, CLOSE_TRY_AGAIN, null]],
+    ];
+    for (const [bound, expected] of cases) {
+      const warnings: string[] = [];
+      const logger: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
+      const hub = new StreamHub({ documents: store, signer, logger, maxQueuedBytes: bound, closeGraceMs: 20 });
+      const sockets = [3000, 2500, 100].map((backlog) => {
+        const socket = new FakeSocket();
+        hub.attach(socket as unknown as WebSocket);
+        socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', token })), false);
+        socket.bufferedAmount = backlog;
+        return socket;
+      });
+      hub['enforceQueueBound']();
+      expect(sockets.map((s) => s.closedWith), `bound ${bound}`).toEqual(expected);
+      expect(warnings, `bound ${bound}`).toHaveLength(expected.filter((c) => c !== null).length);
+      // The close frame waits behind what they never read: after a grace they are cut off.
+      expect(sockets.some((s) => s.terminated)).toBe(false);
+      await expect.poll(() => sockets.map((s) => s.terminated)).toEqual(expected.map((c) => c !== null));
+      hub.close();
+    }
   });
 });
