@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { buildServer, type ServerOptions } from '../server/app.js';
 import { silentLogger } from '../server/log.js';
@@ -61,6 +62,8 @@ async function serverChild(options: Partial<ServerOptions>): Promise<void> {
   const address = app.server.address();
   let peak = 0;
   let sampler: NodeJS.Timeout | null = null;
+  // The server's own longest stall, apart from how the machine schedules the processes.
+  const loop = monitorEventLoopDelay({ resolution: 5 });
   const send = (m: Record<string, unknown>) => process.send?.(m);
   process.on('message', (raw) => {
     const msg = raw as { cmd: string };
@@ -71,11 +74,14 @@ async function serverChild(options: Partial<ServerOptions>): Promise<void> {
       sampler = setInterval(() => {
         peak = Math.max(peak, process.memoryUsage.rss());
       }, 5);
+      loop.reset();
+      loop.enable();
       send({ cmd: 'idle', rss: m.rss, heap: m.heapUsed + m.external });
     } else if (msg.cmd === 'peak') {
       if (sampler) clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage.rss());
-      send({ cmd: 'peak', rss: peak });
+      loop.disable();
+      send({ cmd: 'peak', rss: peak, stall: loop.max / 1e6 });
     } else if (msg.cmd === 'stop') {
       void app.close().then(() => {
         fs.rmSync(root, { recursive: true, force: true });
@@ -178,6 +184,7 @@ interface Outcome {
   peakRss: number;
   maxWait: number;
   p99Wait: number;
+  stall: number;
   lastDeviceMs: number;
   docsPerDevice: number[];
   pages: number;
@@ -195,7 +202,7 @@ async function run(label: string, options: Partial<ServerOptions>): Promise<Outc
   const devices = new Child(['--child=devices', String(port), token]);
   const { results } = (await devices.next('done')) as { results: Array<{ docs: number; pages: number; ms: number }> };
   server.send('peak');
-  const peak = (await server.next('peak')) as { rss: number };
+  const peak = (await server.next('peak')) as { rss: number; stall: number };
   probe.send('stop');
   const { waits, pendingFor } = (await probe.next('waits')) as { waits: number[]; pendingFor: number };
   server.send('stop');
@@ -207,6 +214,7 @@ async function run(label: string, options: Partial<ServerOptions>): Promise<Outc
     peakRss: peak.rss,
     maxWait: sorted[sorted.length - 1] ?? NaN,
     p99Wait: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
+    stall: peak.stall,
     lastDeviceMs: Math.max(...results.map((r) => r.ms)),
     docsPerDevice: results.map((r) => r.docs),
     pages: results[0]?.pages ?? 0,
@@ -228,16 +236,16 @@ async function parent(): Promise<void> {
   const mb = (b: number) => (b / 1024 / 1024).toFixed(0).padStart(6);
   const ms = (v: number) => v.toFixed(1).padStart(8);
   console.log(`\nFirst batches: ${DOCS.toLocaleString('en')} documents, ${DEVICES} devices starting at once, another client pinging every ${PING_EVERY_MS} ms, loopback`);
-  console.log('| first batches                           | pages | other client: max wait | p99 wait | all devices done | idle RSS | peak RSS | peak / idle |');
-  console.log('|-----------------------------------------|-------|------------------------|----------|------------------|----------|----------|-------------|');
+  console.log('| first batches                           | pages | other client: max wait | p99 wait | server stall max | all devices done | idle RSS | peak RSS | peak / idle |');
+  console.log('|-----------------------------------------|-------|------------------------|----------|------------------|------------------|----------|----------|-------------|');
   for (const o of outcomes) {
     const complete = o.docsPerDevice.every((n) => n === DOCS) ? '' : ` (INCOMPLETE: ${o.docsPerDevice.join(',')})`;
     console.log(
-      `| ${o.label.padEnd(39)} | ${String(o.pages).padStart(5)} | ${ms(o.maxWait)} ms            | ${ms(o.p99Wait)} | ${ms(o.lastDeviceMs)} ms      | ${mb(o.idleRss)} MB | ${mb(o.peakRss)} MB | ${(o.peakRss / o.idleRss).toFixed(2).padStart(10)}x |${complete}`,
+      `| ${o.label.padEnd(39)} | ${String(o.pages).padStart(5)} | ${ms(o.maxWait)} ms            | ${ms(o.p99Wait)} | ${ms(o.stall)} ms      | ${ms(o.lastDeviceMs)} ms      | ${mb(o.idleRss)} MB | ${mb(o.peakRss)} MB | ${(o.peakRss / o.idleRss).toFixed(2).padStart(10)}x |${complete}`,
     );
   }
   const ours = outcomes[0]!;
-  console.log(`longest wait of another client: ${ours.maxWait.toFixed(1)} ms (target at most 50 ms: ${ours.maxWait <= 50 ? 'met' : 'NOT met'})`);
+  console.log(`longest wait of another client: ${ours.maxWait.toFixed(1)} ms (target at most 50 ms: ${ours.maxWait <= 50 ? 'met' : 'NOT met'}); the server's own longest stall ${ours.stall.toFixed(1)} ms`);
   console.log(`peak memory / idle: ${(ours.peakRss / ours.idleRss).toFixed(2)}x (target under 2x: ${ours.peakRss / ours.idleRss < 2 ? 'met' : 'NOT met'})`);
   console.log(`\nfinished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
