@@ -22,6 +22,7 @@ if (stale !== undefined) {
 run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check']);
 console.log('Building the app ...');
 run('npx', ['ng', 'build']);
+run(process.execPath, ['scripts/precompress.mjs', 'dist/kwelora/browser']);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -31,6 +31,8 @@ const out = mkdtempSync(join(tmpdir(), 'kwelora-test-'));
 /** What the browser tests open: built before them, as part of their suite. */
 const builds = [
   ['npx', 'ng', 'build'],
+  // Served as it ships: with its brotli and gzip copies.
+  [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser'],
   // The development build (production = false), for the browser tests of what it opens to everyone.
   ['npx', 'ng', 'build', '--configuration', 'development', '--output-path', 'dist/kwelora-dev'],
   // The page that puts the web device database in front of the browser tests.

@@ -1,16 +1,28 @@
 import fastifyCors from '@fastify/cors';
+import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { AdminAccount, loadTokenSecret, newAnonymousUid, TokenSigner, type AccessPolicy } from './auth.js';
+import {
+  AdminAccount,
+  DigestGate,
+  loadTokenSecret,
+  newAnonymousUid,
+  SignInBusyError,
+  TokenSigner,
+  type AccessPolicy,
+} from './auth.js';
 import { loadDemoOnFirstStart, type DemoOutcome } from './demo-load.js';
 import { docRoutes } from './docs.js';
 import { HttpError } from './errors.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
 import { consoleLogger, type Logger } from './log.js';
 import { objectRoutes } from './objects.js';
 import { OriginPolicy } from './origins.js';
 import { openStores, type Stores } from './store/open.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import { StreamHub } from './streams.js';
 import { registerWebApp, sendAppFallback } from './web-app.js';
 
@@ -46,6 +58,24 @@ export interface ServerOptions {
   streamPingIntervalMs?: number;
   /** Origins allowed to call from another origin, besides the phone shell's own. */
   allowedOrigins?: readonly string[];
+  /** Open stream sockets; more are refused. */
+  maxStreams?: number;
+  /** Subscriptions one stream socket may hold. */
+  maxSubscriptions?: number;
+  /** Bytes queued for all stream sockets together, and for one. */
+  streamQueueBytes?: number;
+  streamSocketBytes?: number;
+  /** Documents and bytes of stored text per first-batch message. */
+  streamPageRows?: number;
+  streamPageBytes?: number;
+  /** How long a stream closed for falling behind gets to read its close frame before it is cut off. */
+  streamCloseGraceMs?: number;
+  /** Failed administrator sign-ins one client may make per window. */
+  signInAttempts?: number;
+  signInWindowMs?: number;
+  /** Password digests run at once (Infinity: unbounded), and how many more may wait. */
+  digestConcurrency?: number;
+  digestQueue?: number;
 }
 
 export const DEFAULTS = {
@@ -55,6 +85,8 @@ export const DEFAULTS = {
   adminTokenTtl: 3600,
   anonTokenTtl: 7 * 24 * 3600,
   maxUpload: 20 * 1024 * 1024,
+  signInAttempts: 10,
+  signInWindowMs: 60_000,
 } as const;
 
 declare module 'fastify' {
@@ -89,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       passwordDigest: options.adminPasswordDigest,
     },
     (m) => logger.warn(m),
+    new DigestGate(options.digestConcurrency, options.digestQueue),
   );
   const stores =
     options.stores ??
@@ -124,6 +157,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger,
     ...(options.streamAuthTimeoutMs !== undefined ? { authTimeoutMs: options.streamAuthTimeoutMs } : {}),
     ...(options.streamPingIntervalMs !== undefined ? { pingIntervalMs: options.streamPingIntervalMs } : {}),
+    ...(options.maxStreams !== undefined ? { maxSockets: options.maxStreams } : {}),
+    ...(options.maxSubscriptions !== undefined ? { maxSubscriptions: options.maxSubscriptions } : {}),
+    ...(options.streamQueueBytes !== undefined ? { maxQueuedBytes: options.streamQueueBytes } : {}),
+    ...(options.streamSocketBytes !== undefined ? { maxBufferedBytes: options.streamSocketBytes } : {}),
+    ...(options.streamPageRows !== undefined ? { pageRows: options.streamPageRows } : {}),
+    ...(options.streamPageBytes !== undefined ? { pageBytes: options.streamPageBytes } : {}),
+    ...(options.streamCloseGraceMs !== undefined ? { closeGraceMs: options.streamCloseGraceMs } : {}),
   });
   app.decorate('kwelora', { demo, hub, stores, signer });
   app.addHook('onClose', async () => {
@@ -140,6 +180,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const textBody = typeof body === 'string' ? body : body.toString('utf8');
     if (textBody.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(textBody, MAX_JSON_DEPTH)) {
+      done(new HttpError(400, `Invalid request: JSON nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
       return;
     }
     defaultJson(req, textBody, done);
@@ -183,6 +227,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(403).send({ error: 'Origin not allowed' });
   });
 
+  // ---------------------------------------------------------------- headers, compression, limits
+  await registerSecurityHeaders(app, { appDir });
+  // Files made compressed at build time are sent as they are; everything else is compressed here.
+  // Compressed request bodies are not taken: nothing sends them, and they would let a small body
+  // expand past the size limits.
+  await app.register(fastifyCompress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
+  await app.register(fastifyRateLimit, { global: false });
+  const signInLimit = app.createRateLimit({
+    max: options.signInAttempts ?? DEFAULTS.signInAttempts,
+    timeWindow: options.signInWindowMs ?? DEFAULTS.signInWindowMs,
+  });
+
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
     // Tell stream clients why they were closed, so they reconnect and resume.
@@ -224,10 +280,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       async (req, reply) => {
         const { username, password } = req.body as { username?: string; password?: string };
-        if (!(await admin.check(username, password))) {
+        // Every attempt takes a place in the client's allowance; a successful one gives it back,
+        // so only wrong passwords use it up.
+        const limit = await signInLimit(req);
+        if (!limit.isAllowed && limit.isExceeded) {
+          logger.warn('administrator sign-in throttled: too many failed attempts from one client');
+          const wait = Math.max(1, limit.ttlInSeconds);
+          return reply
+            .code(429)
+            .header('Retry-After', String(wait))
+            .send({ error: `Too many failed sign-ins; try again in ${wait} s` });
+        }
+        let ok: boolean;
+        try {
+          ok = await admin.check(username, password);
+        } catch (err) {
+          if (!(err instanceof SignInBusyError)) throw err;
+          await signInLimit(req, { refund: true });
+          return reply.code(503).header('Retry-After', '1').send({ error: err.message });
+        }
+        if (!ok) {
           logger.info('administrator sign-in refused');
           return reply.code(401).send({ error: 'Invalid credentials' });
         }
+        await signInLimit(req, { refund: true });
         const uid = signer.adminUid(username ?? '');
         logger.info('administrator signed in');
         return { uid, token: signer.sign(uid, 'admin', adminTokenTtl), expiresIn: adminTokenTtl };
@@ -236,12 +312,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // ---------------------------------------------------------------- documents, streams, objects
-  await app.register(docRoutes, { documents: stores.documents, policy, logger });
+  await app.register(docRoutes, { documents: stores.documents, policy, logger, now: options.now ?? Date.now });
 
   app.route({
     method: 'GET',
     url: '/api/stream',
     schema: {},
+    // A socket keeps its upgrade request for life: headers for pages and a compressor are of no use
+    // to it and would only be held per socket.
+    helmet: false,
+    compress: false,
+    // Refused before the upgrade, so a full server spends nothing on the socket.
+    onRequest: async (_req, reply) => {
+      if (hub.full) {
+        return reply.code(503).header('Retry-After', '5').send({ error: 'Too many open streams; try again later' });
+      }
+    },
     handler: async (_req, reply) => reply.code(400).send({ error: 'WebSocket upgrade required' }),
     wsHandler: (socket) => hub.attach(socket),
   });

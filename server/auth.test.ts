@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeDigest, parseDigest, TokenSigner } from './auth.js';
+import * as http from 'node:http';
+import { DigestGate, loadTokenSecret, makeDigest, parseDigest, SignInBusyError, TokenSigner } from './auth.js';
 import {
   ADMIN_PASSWORD,
   ADMIN_USER,
@@ -11,6 +12,7 @@ import {
   postJson,
   putJson,
   startServer,
+  tempDir,
   type TestServer,
 } from './testing.js';
 
@@ -187,5 +189,122 @@ describe('access rights', () => {
     const third = await second.restart({ tokenSecret: 'a configured secret of enough length' });
     servers.push(third);
     expect((await fetch(`${third.base}/api/docs/parks/none`, { headers: bearer(token) })).status).toBe(401);
+  });
+});
+
+describe('the token secret', () => {
+  it('refuses a configured secret shorter than 32 bytes, naming the setting', () => {
+    const dir = tempDir();
+    try {
+      const cases: Array<[string, string, boolean]> = [
+        ['two characters', 'ab', false],
+        ['31 bytes', 'x'.repeat(31), false],
+        ['16 letters of two bytes each count as 32 bytes', 'é'.repeat(16), true],
+        ['32 bytes', 'y'.repeat(32), true],
+      ];
+      for (const [label, secret, ok] of cases) {
+        const load = () => loadTokenSecret(dir, secret);
+        if (ok) expect(load().length, label).toBeGreaterThanOrEqual(32);
+        else expect(load, label).toThrow(/KWELORA_TOKEN_SECRET must be at least 32 bytes long/);
+      }
+      // A generated secret is long already.
+      expect(loadTokenSecret(dir, undefined).length).toBe(32);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a server with a short secret from starting', async () => {
+    const dir = tempDir();
+    try {
+      await expect(start({ tokenSecret: 'shh', dataDir: path.join(dir, 'data') })).rejects.toThrow(/at least 32 bytes/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A JSON POST from a given loopback address, so that tests can be several clients. */
+function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('administrator sign-in under attack', () => {
+  it('throttles wrong passwords per client with 429 and Retry-After; right ones use up nothing', async () => {
+    const { base } = await start({ signInAttempts: 3 });
+    const right = { username: ADMIN_USER, password: ADMIN_PASSWORD };
+    const wrong = { username: ADMIN_USER, password: 'guess' };
+    const signIn = (body: unknown, from = '127.0.0.1') => postFrom(from, `${base}/api/auth/admin`, body);
+    for (let i = 0; i < 5; i++) expect((await signIn(right)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await signIn(wrong)).status).toBe(401);
+    for (const body of [wrong, right]) {
+      const throttled = await signIn(body);
+      expect(throttled.status).toBe(429);
+      expect(Number(throttled.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(throttled.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect(JSON.parse(throttled.body)).toEqual({ error: expect.stringMatching(/^Too many failed sign-ins; try again in \d+ s$/) });
+    }
+    // Another client is not held back by the first one's failures.
+    expect((await signIn(right, '127.0.0.2')).status).toBe(200);
+    expect((await signIn(wrong, '127.0.0.2')).status).toBe(401);
+  });
+
+  it('lets the failures count again once the window has passed', async () => {
+    const { base } = await start({ signInAttempts: 1, signInWindowMs: 300 });
+    const wrong = { username: ADMIN_USER, password: 'guess' };
+    expect((await postJson(`${base}/api/auth/admin`, wrong)).status).toBe(401);
+    const throttled = await postJson(`${base}/api/auth/admin`, wrong);
+    expect(throttled.status).toBe(429);
+    await expect
+      .poll(async () => (await postJson(`${base}/api/auth/admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD })).status, { timeout: 5000 })
+      .toBe(200);
+  });
+
+  it('answers 503 with Retry-After when more sign-ins wait for their password check than allowed', async () => {
+    const { base } = await start({ digestConcurrency: 1, digestQueue: 0, signInAttempts: 100 });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => postJson(`${base}/api/auth/admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD })),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses).toContain(200);
+    expect(statuses).toContain(503);
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    expect(answers.find((r) => r.status === 503)?.headers.get('retry-after')).toBe('1');
+  });
+});
+
+describe('the digest gate', () => {
+  it('runs one digest at a time in arrival order, refuses past its queue, and carries on after a failure', async () => {
+    const gate = new DigestGate(1, 2);
+    const order: string[] = [];
+    let running = 0;
+    let most = 0;
+    const job = (name: string, fail = false) =>
+      gate.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, 5));
+        order.push(name);
+        running--;
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const a = job('a', true);
+    const b = job('b');
+    const c = job('c');
+    await expect(job('d')).rejects.toBeInstanceOf(SignInBusyError);
+    await expect(a).rejects.toThrow('a');
+    expect(await Promise.all([b, c])).toEqual(['b', 'c']);
+    expect(order).toEqual(['a', 'b', 'c']);
+    expect(most).toBe(1);
+    expect(await job('e')).toBe('e');
   });
 });

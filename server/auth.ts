@@ -80,12 +80,26 @@ function isClaims(v: unknown): v is TokenClaims {
   );
 }
 
+/** A shorter HMAC key can be found from one token by trying keys offline. */
+export const MIN_TOKEN_SECRET_BYTES = 32;
+
+/** Why a configured token secret is refused, or null when it will do. */
+export function tokenSecretProblem(configured: string): string | null {
+  const bytes = Buffer.byteLength(configured, 'utf8');
+  if (bytes >= MIN_TOKEN_SECRET_BYTES) return null;
+  return `KWELORA_TOKEN_SECRET must be at least ${MIN_TOKEN_SECRET_BYTES} bytes long (it has ${bytes}); leave it unset to have one generated`;
+}
+
 /**
  * The signing secret: the configured one, else a random one created once in the data directory
  * (readable by the owner only).
  */
 export function loadTokenSecret(dataDir: string, configured: string | undefined): Buffer {
-  if (configured !== undefined && configured !== '') return Buffer.from(configured, 'utf8');
+  if (configured !== undefined && configured !== '') {
+    const problem = tokenSecretProblem(configured);
+    if (problem) throw new Error(problem);
+    return Buffer.from(configured, 'utf8');
+  }
   const file = path.join(dataDir, 'token-secret');
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
@@ -152,6 +166,45 @@ export async function verifyPassword(password: string, digest: ScryptDigest): Pr
   return timingSafeEqual(key, digest.hash);
 }
 
+/** Too many sign-ins are waiting for their password check. */
+export class SignInBusyError extends Error {
+  constructor() {
+    super('Too many sign-ins at once; try again shortly');
+  }
+}
+
+/**
+ * Bounds the password digests in flight. Each one holds a thread of the shared pool (that file
+ * reads use too) for tens of milliseconds, so unbounded sign-ins would stall every download.
+ */
+export class DigestGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  /** `concurrency` digests at once (Infinity: no bound); `queue` more may wait, later ones are refused. */
+  constructor(
+    readonly concurrency = 1,
+    readonly queue = 32,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new SignInBusyError();
+      // The finishing digest hands its place over, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
 // ---------------------------------------------------------------- administrator
 
 export interface AdminSettings {
@@ -165,9 +218,10 @@ export class AdminAccount {
   private constructor(
     private readonly username: Buffer | null,
     private readonly digest: ScryptDigest,
+    private readonly gate: DigestGate,
   ) {}
 
-  static async create(settings: AdminSettings, warn: (m: string) => void): Promise<AdminAccount> {
+  static async create(settings: AdminSettings, warn: (m: string) => void, gate = new DigestGate()): Promise<AdminAccount> {
     const { username, password, passwordDigest } = settings;
     const hasSecret = (password !== undefined && password !== '') || (passwordDigest !== undefined && passwordDigest !== '');
     if (username === undefined || username === '' || !hasSecret) {
@@ -175,7 +229,7 @@ export class AdminAccount {
         warn('administrator sign-in is off: both a user name and a password (or digest) are needed');
       }
       // A throwaway digest keeps a refused sign-in as slow as a checked one.
-      return new AdminAccount(null, parseDigest(await makeDigest(randomBytes(16).toString('hex'))));
+      return new AdminAccount(null, parseDigest(await makeDigest(randomBytes(16).toString('hex'))), gate);
     }
     let digest: ScryptDigest;
     if (passwordDigest !== undefined && passwordDigest !== '') {
@@ -184,17 +238,20 @@ export class AdminAccount {
     } else {
       digest = parseDigest(await makeDigest(password ?? ''));
     }
-    return new AdminAccount(Buffer.from(username, 'utf8'), digest);
+    return new AdminAccount(Buffer.from(username, 'utf8'), digest, gate);
   }
 
   get configured(): boolean {
     return this.username !== null;
   }
 
-  /** Exact user name (letter case counts, nothing trimmed) and the password's digest. */
+  /**
+   * Exact user name (letter case counts, nothing trimmed) and the password's digest.
+   * Throws SignInBusyError when too many checks are waiting already.
+   */
   async check(username: string | undefined, password: string | undefined): Promise<boolean> {
     // The password is always digested, so the answer takes as long whatever was wrong.
-    const passwordOk = await verifyPassword(password ?? '', this.digest);
+    const passwordOk = await this.gate.run(() => verifyPassword(password ?? '', this.digest));
     if (this.username === null || username === undefined) return false;
     const given = createHash('sha256').update(username, 'utf8').digest();
     const expected = createHash('sha256').update(this.username).digest();

@@ -64,6 +64,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   }
   const poolSize = whole(env, 'KWELORA_DATABASE_POOL_SIZE', 2, 1000);
   if (poolSize !== undefined) options.databasePoolSize = poolSize;
+  Object.assign(options, streamLimitsFromEnv(env));
   return {
     port: whole(env, 'PORT', 0, 65535) ?? 8100,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -206,4 +207,16 @@ export function dataErrorLine(err: unknown, dataDir: string): string | undefined
 export function shownUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host;
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}/`;
+}
+
+/** The change streams' limits: open sockets, subscriptions per socket, bytes queued for all of them. */
+export function streamLimitsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'maxStreams' | 'maxSubscriptions' | 'streamQueueBytes'> {
+  const limits: Pick<ServerOptions, 'maxStreams' | 'maxSubscriptions' | 'streamQueueBytes'> = {};
+  const maxStreams = whole(env, 'KWELORA_MAX_STREAMS', 1, 1_000_000);
+  if (maxStreams !== undefined) limits.maxStreams = maxStreams;
+  const maxSubscriptions = whole(env, 'KWELORA_MAX_SUBSCRIPTIONS', 3, 10_000);
+  if (maxSubscriptions !== undefined) limits.maxSubscriptions = maxSubscriptions;
+  const queueBytes = whole(env, 'KWELORA_STREAM_QUEUE_BYTES', 1024 * 1024, 2 ** 40);
+  if (queueBytes !== undefined) limits.streamQueueBytes = queueBytes;
+  return limits;
 }

@@ -125,3 +125,72 @@ describe('the document store', () => {
     }
   });
 });
+
+describe('what a document may hold', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const good = { species: 'Puku', photo_full: 'photos/animals/puku-full.jpg' };
+
+  it('refuses a mod that is no number of seconds, and media fields outside the bucket, saying why', async () => {
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['no mod', { species: 'Puku' }, /"mod" is required/],
+      ['mod as text', { mod: '1760000000' }, /"mod" must be a number of seconds/],
+      ['mod null', { mod: null }, /"mod" must be a number of seconds/],
+      ['mod true', { mod: true }, /"mod" must be a number of seconds/],
+      ['mod negative', { mod: -1 }, /must not be negative/],
+      ['mod in milliseconds', { mod: Date.now() }, /more than a day ahead.*seconds, not milliseconds/],
+      ['mod a day and a minute ahead', { mod: now() + 86_460 }, /more than a day ahead/],
+      ['thumbnail outside the bucket', { mod: 1, photo_thumbnail: '../../index.html' }, /"photo_thumbnail".*"\.\."/],
+      ['absolute path', { mod: 1, photo_full: '/etc/passwd' }, /"photo_full".*relative/],
+      ['a URL', { mod: 1, photo_original: 'https://elsewhere.example/a.jpg' }, /"photo_original"/],
+      ['backslashes', { mod: 1, audio_path: 'assets\\sounds\\a.mp3' }, /"audio_path".*backslash/],
+      ['a number', { mod: 1, audio_path: 7 }, /"audio_path" must be an object path/],
+      ['percent escapes', { mod: 1, banner: 'demo/%2e%2e/x.jpg' }, /"banner".*percent/],
+      ['gallery path', { mod: 1, gallery: [{ path: 'photos/a.jpg' }, { path: 'photos/../../b.jpg' }] }, /"gallery\[1\]\.path"/],
+    ];
+    for (const [label, doc, message] of cases) {
+      for (const [method, p] of [['PUT', '/api/docs/animals/checked'], ['POST', '/api/docs/animals']] as const) {
+        const res = await fetch(url(p), {
+          method,
+          headers: { 'content-type': 'application/json', ...bearer(admin) },
+          body: JSON.stringify({ ...good, ...doc }),
+        });
+        expect(res.status, `${label} ${method}`).toBe(400);
+        expect(((await res.json()) as { error: string }).error, label).toMatch(/^Invalid document: /);
+      }
+      const res = await putJson(url('/api/docs/animals/checked'), { ...good, ...doc }, admin);
+      expect(((await res.json()) as { error: string }).error, label).toMatch(message);
+    }
+    expect((await fetch(url('/api/docs/animals/checked'), { headers: bearer(anon) })).status).toBe(404);
+  });
+
+  it('takes mods from 0 up to a day ahead, and empty or in-bucket media fields', async () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['mod 0', { mod: 0 }],
+      ['mod with a fraction', { mod: 1_760_000_000.5 }],
+      ['mod a day ahead', { mod: now() + 86_390 }],
+      ['empty media', { mod: 1, photo_full: '', photo_thumbnail: null, audio_path: '', banner: '' }],
+      ['media paths', { mod: 1, photo_thumbnail: 'photos/animals/a-thumbnail.jpg', audio_path: 'assets/sounds/a.mp3', banner: 'demo/cms/b.jpg' }],
+      ['gallery', { mod: 1, gallery: [{ path: 'photos/animals/a-gallery_1.jpg', caption: 'x', mod: 1 }, { caption: 'no path yet' }] }],
+      ['a credit is text, not a path', { mod: 1, photo_credit: 'Photo: A. Ranger / Kafue ../' }],
+    ];
+    for (const [label, doc] of cases) {
+      const res = await putJson(url('/api/docs/animals/accepted'), doc, admin);
+      expect(res.status, label).toBe(200);
+    }
+  });
+
+  it('answers 400, not a crash, for bodies nested deeper than 400 levels', async () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const cases: Array<[string, string, string, string, number]> = [
+      ['document 10,000 deep', 'PUT', '/api/docs/animals/deep', `{"mod": 1, "x": ${nested(10_000)}}`, 400],
+      ['sign-in 5,000 deep', 'POST', '/api/auth/admin', `{"username": ${nested(5000)}}`, 400],
+      ['brackets inside strings do not count', 'PUT', '/api/docs/animals/deep', `{"mod": 1, "x": "${'[{'.repeat(5000)}\\"]"}`, 200],
+      ['400 levels in all', 'PUT', '/api/docs/animals/deep', `{"mod": 1, "x": ${nested(399)}}`, 200],
+    ];
+    for (const [label, method, p, body, status] of cases) {
+      const res = await fetch(url(p), { method, headers: { 'content-type': 'application/json', ...bearer(admin) }, body });
+      expect(res.status, label).toBe(status);
+      if (status === 400) expect(((await res.json()) as { error: string }).error, label).toMatch(/nested deeper than 400 levels/);
+    }
+  });
+});

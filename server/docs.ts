@@ -3,6 +3,7 @@ import { requireReader, requireWriter, type AccessPolicy } from './auth.js';
 import { HttpError } from './errors.js';
 import { DOC_ID_PATTERN } from './ids.js';
 import type { Logger } from './log.js';
+import { objectPathProblem } from './objects.js';
 import { isCollection, type CollectionName, type DocumentStore, type Fields } from './store/types.js';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -11,6 +12,52 @@ export interface DocRoutesOptions {
   documents: DocumentStore;
   policy: AccessPolicy;
   logger: Logger;
+  /** Clock in milliseconds. */
+  now?: () => number;
+}
+
+/** How far ahead of the server's clock a `mod` may lie, in seconds (clocks drift). */
+export const MOD_MAX_AHEAD = 24 * 3600;
+
+/** Fields that name an object in the bucket, which phones fetch into their media cache. */
+export const MEDIA_FIELDS = ['photo_full', 'photo_original', 'photo_thumbnail', 'audio_path', 'banner'] as const;
+
+function mediaProblem(where: string, value: unknown): string | null {
+  // Empty means "none".
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') return `${where} must be an object path (text), not ${typeof value}`;
+  const problem = objectPathProblem(value, null);
+  return problem ? `${where}: ${problem}` : null;
+}
+
+/** Why a document may not be stored, or null when it may. `nowSeconds`: the server's clock. */
+export function documentProblem(fields: Fields, nowSeconds: number): string | null {
+  // Streams filter and order by mod: one that is no number of seconds hides the document or
+  // stalls the phones that mirror it.
+  const mod = fields['mod'];
+  if (mod === undefined) return '"mod" is required: the time of the change in seconds since 1970';
+  if (typeof mod !== 'number' || !Number.isFinite(mod)) {
+    return `"mod" must be a number of seconds since 1970, not ${JSON.stringify(mod)}`;
+  }
+  if (mod < 0) return '"mod" must not be negative';
+  const latest = Math.floor(nowSeconds) + MOD_MAX_AHEAD;
+  if (mod > latest) {
+    return `"mod" ${mod} lies more than a day ahead of the server's clock (at most ${latest}); it counts seconds, not milliseconds`;
+  }
+  for (const field of MEDIA_FIELDS) {
+    const problem = mediaProblem(`"${field}"`, fields[field]);
+    if (problem) return problem;
+  }
+  const gallery = fields['gallery'];
+  if (Array.isArray(gallery)) {
+    for (let i = 0; i < gallery.length; i++) {
+      const item: unknown = gallery[i];
+      if (item === null || typeof item !== 'object') continue;
+      const problem = mediaProblem(`"gallery[${i}].path"`, (item as Record<string, unknown>)['path']);
+      if (problem) return problem;
+    }
+  }
+  return null;
 }
 
 const collectionParam = { type: 'string', maxLength: 64 };
@@ -31,6 +78,13 @@ function fieldsOf(body: unknown): Fields {
 
 export async function docRoutes(app: FastifyInstance, opts: DocRoutesOptions): Promise<void> {
   const { documents, policy, logger } = opts;
+  const now = opts.now ?? Date.now;
+  const checked = (body: unknown): Fields => {
+    const fields = fieldsOf(body);
+    const problem = documentProblem(fields, now() / 1000);
+    if (problem) throw new HttpError(400, `Invalid document: ${problem}`);
+    return fields;
+  };
 
   app.get(
     '/api/docs/:collection/:id',
@@ -65,7 +119,7 @@ export async function docRoutes(app: FastifyInstance, opts: DocRoutesOptions): P
     async (req) => {
       const collection = collectionOf(req.params);
       const { id } = req.params as { id: string };
-      const seq = await documents.put(collection, id, fieldsOf(req.body));
+      const seq = await documents.put(collection, id, checked(req.body));
       logger.info(`put ${collection}/${id} (change ${seq})`);
       return { _id: id };
     },
@@ -85,7 +139,7 @@ export async function docRoutes(app: FastifyInstance, opts: DocRoutesOptions): P
     },
     async (req, reply) => {
       const collection = collectionOf(req.params);
-      const { id, seq } = await documents.add(collection, fieldsOf(req.body));
+      const { id, seq } = await documents.add(collection, checked(req.body));
       logger.info(`added ${collection}/${id} (change ${seq})`);
       return reply.code(201).send({ _id: id });
     },

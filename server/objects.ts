@@ -188,6 +188,8 @@ export async function objectRoutes(app: FastifyInstance, opts: ObjectRoutesOptio
   app.get(
     '/storage/:bucket/*',
     {
+      // Objects go out as stored: ranges and the entity tag describe those bytes.
+      compress: false,
       schema: {
         params: { type: 'object', properties: { bucket: { type: 'string' }, '*': { type: 'string' } } },
         headers: { type: 'object', properties: { range: { type: 'string' }, 'if-none-match': { type: 'string' } } },
@@ -211,7 +213,9 @@ async function sendObject(req: FastifyRequest, reply: FastifyReply, objects: Obj
     .header('Cache-Control', 'public, max-age=300')
     .header('Accept-Ranges', 'bytes')
     .header('Last-Modified', new Date(head.updated).toUTCString())
-    .header('X-Content-Type-Options', 'nosniff');
+    .header('X-Content-Type-Options', 'nosniff')
+    // Public media: phone shells show them from origins of their own.
+    .header('Cross-Origin-Resource-Policy', 'cross-origin');
 
   const ifNoneMatch = req.headers['if-none-match'];
   if (typeof ifNoneMatch === 'string' && etagMatches(ifNoneMatch, head.etag)) {

@@ -24,10 +24,13 @@ async function setup(extra: Parameters<typeof startServer>[0] = {}) {
   servers.push(server);
   const admin = await adminToken(server.base);
   const anon = await anonToken(server.base);
-  const put = async (collection: string, id: string, doc: Record<string, unknown>) => {
-    const res = await putJson(`${server.base}/api/docs/${collection}/${id}`, doc, admin);
-    expect(res.status).toBe(200);
-  };
+  const put = Object.assign(
+    async (collection: string, id: string, doc: Record<string, unknown>) => {
+      const res = await putJson(`${server.base}/api/docs/${collection}/${id}`, doc, admin);
+      expect(res.status).toBe(200);
+    },
+    { server },
+  );
   const del = async (collection: string, id: string) => {
     const res = await fetch(`${server.base}/api/docs/${collection}/${id}`, {
       method: 'DELETE',
@@ -49,8 +52,10 @@ describe('change streams: first batch', () => {
     await put('animals', 'below', { species: 'Puku', mod: 99 });
     await put('animals', 'equal', { species: 'Sable', mod: 100 });
     await put('animals', 'above', { species: 'Roan', mod: 101, gallery: [{ path: 'photos/a.jpg', mod: 3 }] });
-    await put('animals', 'nomod', { species: 'Eland' });
-    await put('animals', 'textmod', { species: 'Oribi', mod: '500' });
+    // The API refuses these; older stores may hold them.
+    const { documents } = put.server.app.kwelora.stores;
+    await documents.put('animals', 'nomod', { species: 'Eland' });
+    await documents.put('animals', 'textmod', { species: 'Oribi', mod: '500' });
     await put('parks', 'above-park', { name: 'Kafue', mod: 200 });
 
     const client = await connect();
@@ -176,6 +181,8 @@ describe('change streams: resuming', () => {
       removed: { species: 'Pangolin', mod: second, v: 0, _id: 'removed', _action: 'removed' },
       fell: { species: 'Zebra', mod: 0, _id: 'fell', _action: 'removed' },
       new: { species: 'Shoebill', mod: second + 1, _id: 'new', _action: 'added' },
+      // It matched for a while and is gone: a client may hold it from an interrupted first batch.
+      'added-then-gone': { species: 'Ghost', mod: second + 1, _id: 'added-then-gone', _action: 'removed' },
     });
 
     // Then live changes follow on the resumed subscription.

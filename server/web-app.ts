@@ -6,8 +6,13 @@ import * as path from 'node:path';
 // The build tools name content-hashed files like main-ABCD1234.js or media/font-ABCD1234.woff2.
 const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
 
+// What may be sent compressed, in copies made at build time or on the fly.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|wasm|map|xml)$/i;
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
 function cacheControlFor(root: string, file: string): string {
-  const rel = path.relative(root, file).split(path.sep).join('/');
+  // A compressed copy is cached like the file it was made from.
+  const rel = path.relative(root, file.replace(PRECOMPRESSED, '')).split(path.sep).join('/');
   const name = path.posix.basename(rel);
   if (!rel.startsWith('assets/') && HASHED.test(name)) return 'public, max-age=31536000, immutable';
   // index.html, the service worker's files and everything unhashed are revalidated each time.
@@ -21,14 +26,29 @@ export function isAppAvailable(appDir: string): boolean {
 /** Serves the built web app's files as they are (registered on the root, so every reply can send files). */
 export async function registerWebApp(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
   const root = path.resolve(opts.appDir);
+  // A file's own Vary (set on the raw answer below) would be replaced by the reply's (the cross-origin
+  // handling's "Origin"): send both.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const own = reply.raw.getHeader('vary');
+    const set = reply.getHeader('vary');
+    if (own !== undefined && set !== undefined) {
+      const names = new Set([...String(set).split(','), ...String(own).split(',')].map((v) => v.trim()).filter(Boolean));
+      reply.header('vary', [...names].join(', '));
+    }
+    return payload;
+  });
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
     cacheControl: false,
     dotfiles: 'ignore',
     redirect: false,
+    // The .br and .gz siblings written after the build, chosen by the request's Accept-Encoding.
+    preCompressed: true,
     setHeaders: (res, file) => {
       res.setHeader('Cache-Control', cacheControlFor(root, file));
+      // The answer depends on Accept-Encoding whichever copy goes out, so caches must key on it.
+      if (COMPRESSIBLE.test(file.replace(PRECOMPRESSED, ''))) res.setHeader('Vary', 'accept-encoding');
     },
   });
 }

@@ -9,7 +9,7 @@ import { silentLogger } from '../log.js';
 import { tempDir } from '../testing.js';
 import { closeStores, openPg, usePgCluster } from '../testing-pg.js';
 import { openEmbeddedStores, type Stores } from './open.js';
-import type { PagedRead, RawChange, RawDoc } from './pg-documents.js';
+import type { PagedRead, RawChange, RawDoc } from './types.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
 import { EmptyObjectError, ObjectTooLargeError, type ChangeEvent, type DocumentStore, type Fields } from './types.js';
 

@@ -11,7 +11,11 @@ import type {
   DocChange,
   DocumentStore,
   Fields,
+  PageLimit,
+  PagedRead,
   QueryResult,
+  RawChange,
+  RawDoc,
   SeedDoc,
   StoredDoc,
 } from './types.js';
@@ -31,38 +35,6 @@ interface ChangeRow {
   prev_mod: number | null;
   mod: number | null;
   body: string | null;
-}
-
-/** A document as stored: its fields as the JSON text they were written as. */
-export interface RawDoc {
-  id: string;
-  mod: number;
-  body: string;
-}
-
-/** One document's net change with its fields as stored JSON text. */
-export interface RawChange {
-  id: string;
-  modBefore: number | null;
-  /** Its numeric mod now; null when it no longer exists. */
-  mod: number | null;
-  /** The highest numeric mod it had at any point from the asked sequence until its last change. */
-  modMax: number | null;
-  /** Its current fields, or the last it had when it was removed. */
-  body: string;
-}
-
-/** How much one page may hold: whichever limit is reached first ends it (at least one row). */
-export interface PageLimit {
-  rows: number;
-  bytes: number;
-}
-
-/** A read in pages, every page from the same moment; close it when done or when giving up. */
-export interface PagedRead<T> {
-  readonly seq: number;
-  next(limit: PageLimit): Promise<T[]>;
-  close(): Promise<void>;
 }
 
 const CATCH_UP_PAGE = 2000;

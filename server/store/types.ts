@@ -48,6 +48,42 @@ export interface ChangesSince {
   changes: DocChange[];
 }
 
+/** A document as stored: its fields as the JSON text they were written as. */
+export interface RawDoc {
+  id: string;
+  mod: number;
+  body: string;
+}
+
+/** One document's net change (as in `DocChange`) with its fields as stored JSON text. */
+export interface RawChange {
+  id: string;
+  modBefore: number | null;
+  /** Its numeric mod now; null when it no longer exists. */
+  mod: number | null;
+  /** The highest numeric mod it had at any point from `since` until its last change; null: none. */
+  modMax: number | null;
+  /** Its current fields, or the last it had when it was removed. */
+  body: string;
+}
+
+/** How much one page may hold: whichever limit is reached first ends it (at least one row). */
+export interface PageLimit {
+  rows: number;
+  bytes: number;
+}
+
+/**
+ * A read in pages, every page from the same consistent moment, so writes may go on between
+ * pages. Close it when done or when giving up; `next` after the end answers an empty page.
+ */
+export interface PagedRead<T> {
+  /** The change sequence every page is consistent with. */
+  readonly seq: number;
+  next(limit: PageLimit): Promise<T[]>;
+  close(): Promise<void>;
+}
+
 export interface SeedDoc {
   collection: CollectionName;
   id: string;
@@ -73,6 +109,10 @@ export interface DocumentStore {
    * (older than the log or newer than the store), so the caller must start afresh.
    */
   changesSince(collection: CollectionName, since: number): Promise<ChangesSince | null>;
+  /** `query` in pages of stored JSON text, ordered by mod then id. */
+  queryPaged(collection: CollectionName, gt: number): Promise<PagedRead<RawDoc>>;
+  /** `changesSince` in pages of stored JSON text, in order of first change; null as there. */
+  changesSincePaged(collection: CollectionName, since: number): Promise<PagedRead<RawChange> | null>;
   currentSeq(): Promise<number>;
   onChange(listener: (event: ChangeEvent) => void): () => void;
   /** True once the store was seeded or holds any document. */
