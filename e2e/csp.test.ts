@@ -94,7 +94,7 @@ async function visitEveryScreen(page: Page, opts: { device: boolean; animal: Doc
     await openInApp(page, `/species-view/${animal._id}`);
     await page.locator('app-species-view').last().getByRole('button', { name: 'Show the photo full screen' }).click();
     await expect
-      .poll(() => viewer.locator('img.photo').evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0)), { timeout: 30_000 })
+      .poll(() => viewer.last().locator('img[part="image"]').evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0)), { timeout: 30_000 })
       .toBeGreaterThan(0);
   } else {
     // Without a device database it has nothing to show, but it opens.
