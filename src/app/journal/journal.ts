@@ -77,7 +77,7 @@ export interface RestoreResult {
 
 /** The database could not take the restore; nothing of it was kept. */
 export class JournalWriteError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super('The journal could not be restored on this device. Nothing was changed.');
     this.name = 'JournalWriteError';
   }
