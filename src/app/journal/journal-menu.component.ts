@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonMenuToggle } from '@ionic/angular';
+import { IonIcon, IonItem, IonLabel, IonList, IonMenuToggle } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { downloadOutline, downloadSharp, folderOpenOutline, folderOpenSharp } from 'ionicons/icons';
 import { JournalService } from './journal.service';
@@ -8,10 +8,10 @@ import { JournalService } from './journal.service';
 @Component({
   selector: 'app-journal-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonListHeader, IonMenuToggle, IonItem, IonIcon, IonLabel],
+  imports: [IonList, IonMenuToggle, IonItem, IonIcon, IonLabel],
   template: `
-    <ion-list class="journal-list" lines="none">
-      <ion-list-header class="journal-heading" role="heading" aria-level="2">Your journal</ion-list-header>
+    <h2 class="journal-heading" id="journal-heading">Your journal</h2>
+    <ion-list class="journal-list" lines="none" aria-labelledby="journal-heading">
       <ion-menu-toggle [autoHide]="false">
         <ion-item class="journal-action" button [detail]="false" (click)="journal.backUp()">
           <ion-icon aria-hidden="true" slot="start" ios="download-outline" md="download-sharp"></ion-icon>
