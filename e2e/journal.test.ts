@@ -215,3 +215,22 @@ test.describe('journal backup and restore on the device', () => {
     await expect(page.locator('app-storage-status')).toHaveCount(0);
   });
 });
+
+test.describe('the journal section on a phone', () => {
+  test.use({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`slides in with the menu, ${scheme} scheme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/?device=1');
+      await expect(page.locator('#kwelora-splash')).toHaveCount(0);
+      await page.locator('app-home ion-menu-button').click();
+      const menu = page.locator('ion-menu');
+      await expect(menu.locator('.menu-inner')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
+      await expect(journalMenu(page).getByText('Back up journal')).toBeInViewport();
+      await expect(journalMenu(page).getByText('Restore journal')).toBeInViewport();
+      await expect(menu.locator('app-storage-status .storage-text')).toBeInViewport();
+      await snap(page, `journal-menu-phone-${scheme}`);
+    });
+  }
+});
