@@ -11,16 +11,16 @@ const SIZES = [
   { name: 'desktop', viewport: { width: 1280, height: 800 } },
 ] as const;
 
+const SCHEMES = ['light', 'dark'] as const;
+
 /** The screen on top of the root stack (pages further back stay in the document, hidden). */
 function top(page: Page, selector: string): Locator {
   return page.locator(`${selector}:not(.ion-page-hidden)`).last();
 }
 
-/** axe-core over the whole document: WCAG 2.1 A and AA, no critical or serious finding. */
-async function accessible(page: Page, where: string): Promise<void> {
-  // Colours are judged as they end up: no page or overlay transition may still be running.
-  // A navigation may start a second transition (a tab's child page) right after the first ends: the
-  // page counts as still only when no transition runs across several frames in a row.
+/** No page or overlay transition is running: none across several frames in a row, since a navigation
+ * may start a second transition (a tab's child page) right after the first ends. */
+async function still(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(async () => {
@@ -34,11 +34,27 @@ async function accessible(page: Page, where: string): Promise<void> {
       }),
     )
     .toBe(true);
+}
+
+async function findings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const findings = results.violations
+  return results.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}; ${v.nodes[0]?.failureSummary ?? ''}`);
-  expect(findings, `axe findings on ${where}`).toEqual([]);
+}
+
+/** axe-core over the whole document: WCAG 2.1 A and AA, no critical or serious finding. */
+async function accessible(page: Page, where: string): Promise<void> {
+  // Colours are judged as they end up: no page or overlay transition may still be running.
+  await still(page);
+  let found = await findings(page);
+  if (found.length) {
+    // A screen that begins to fade in just after the check above is judged half transparent: what
+    // is found once it has settled again is what stays on screen.
+    await still(page);
+    found = await findings(page);
+  }
+  expect(found, `axe findings on ${where}`).toEqual([]);
 }
 
 /** An overlay (pop-over, alert) has finished coming in. */
@@ -120,15 +136,17 @@ async function homeAndPopup(page: Page, where: string): Promise<void> {
   await expect(popover).toHaveCount(0);
 }
 
-for (const size of SIZES) {
-  test.describe(`on a ${size.name} (${size.viewport.width} px)`, () => {
-    test.use({ viewport: size.viewport });
+// Both colour schemes: the night's palette must keep every screen as readable as the day's.
+for (const scheme of SCHEMES) for (const size of SIZES) {
+  const look = scheme === 'light' ? size.name : `${size.name}-${scheme}`;
+  test.describe(`on a ${size.name} (${size.viewport.width} px), ${scheme} scheme`, () => {
+    test.use({ viewport: size.viewport, colorScheme: scheme });
 
     test('device mode: every screen passes axe; list, species and sighting by keyboard alone', async ({ page, demo }) => {
       test.setTimeout(180_000);
       const mammals = demoMammals(demo.catalogue.animals);
       await page.goto('/?device=1');
-      await homeAndPopup(page, `device-${size.name}`);
+      await homeAndPopup(page, `device-${look}`);
 
       // The list reads the device table once: open it again until the mirroring has filled it.
       const list = () => top(page, 'app-species-list');
@@ -142,8 +160,8 @@ for (const size of SIZES) {
       // "My List", where the export lives, is on screen whole.
       const mine = await list().locator('ion-segment-button[value="Mine"]').boundingBox();
       expect(mine && mine.x >= 0 && mine.x + mine.width <= size.viewport.width).toBe(true);
-      await accessible(page, `the species list (device, ${size.name})`);
-      await snap(page, `a11y-device-${size.name}-list`);
+      await accessible(page, `the species list (device, ${look})`);
+      await snap(page, `a11y-device-${look}-list`);
 
       // The seen box says what it does and what it knows.
       const first = mammals[0];
@@ -160,8 +178,8 @@ for (const size of SIZES) {
       await expect(screen.locator('.species-name')).toHaveText(first);
       await settled(page);
       await expect(screen.locator('app-species-view-info .main-photo img[part="image"]')).toHaveAttribute('alt', first);
-      await accessible(page, `the information tab (device, ${size.name})`);
-      await snap(page, `a11y-device-${size.name}-info`);
+      await accessible(page, `the information tab (device, ${look})`);
+      await snap(page, `a11y-device-${look}-info`);
 
       // The header's seen marker opens the sighting entry; Space records it.
       await tabTo(page, 'the seen marker', (f) => f.classes.includes('seen-button'));
@@ -170,8 +188,8 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter');
       const entry = page.locator('ion-popover.observation_popup');
       await overlayIn(entry);
-      await accessible(page, `the observation entry (${size.name})`);
-      await snap(page, `a11y-device-${size.name}-observation-entry`);
+      await accessible(page, `the observation entry (${look})`);
+      await snap(page, `a11y-device-${look}-observation-entry`);
       await tabTo(page, 'the note', (f) => f.tag === 'textarea' || f.tag === 'ion-textarea');
       await page.keyboard.type('Two at the waterhole');
       await tabTo(page, '"Add Observation"', (f) => f.text === 'Add Observation');
@@ -187,13 +205,13 @@ for (const size of SIZES) {
       const observations = screen.locator('app-species-view-observations');
       await expect(observations.locator('ion-item.record')).toHaveCount(1);
       await expect(observations.getByRole('button', { name: /^Delete the observation of \d/ })).toHaveCount(1);
-      await accessible(page, `the observations tab (${size.name})`);
-      await snap(page, `a11y-device-${size.name}-observations`);
+      await accessible(page, `the observations tab (${look})`);
+      await snap(page, `a11y-device-${look}-observations`);
       // The delete asks first; the keyboard reaches it and Escape leaves it.
       await observations.getByRole('button', { name: /^Delete the observation of / }).focus();
       await page.keyboard.press('Enter');
       await overlayIn(page.locator('ion-alert'));
-      await accessible(page, `the delete alert (${size.name})`);
+      await accessible(page, `the delete alert (${look})`);
       await page.getByRole('button', { name: 'Cancel' }).click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
 
@@ -201,18 +219,18 @@ for (const size of SIZES) {
       await screen.locator('ion-tab-button[tab="comments"]').click();
       const notes = screen.locator('app-species-view-comments');
       await expect(notes.locator('.empty-text')).toBeVisible();
-      await accessible(page, `the empty field-notes tab (${size.name})`);
+      await accessible(page, `the empty field-notes tab (${look})`);
       await notes.locator('ion-fab-button').click();
       const noteEntry = page.locator('ion-popover:has(app-comment-add)');
       await overlayIn(noteEntry);
-      await accessible(page, `the field-note entry (${size.name})`);
-      await snap(page, `a11y-device-${size.name}-note-entry`);
+      await accessible(page, `the field-note entry (${look})`);
+      await snap(page, `a11y-device-${look}-note-entry`);
       await noteEntry.locator('textarea').fill('Dust bath at noon');
       await noteEntry.getByRole('button', { name: 'Add Field Note' }).click();
       await expect(noteEntry).toHaveCount(0);
       await expect(notes.locator('ion-item.record')).toHaveCount(1);
       await expect(page.locator('ion-toast')).toHaveCount(0);
-      await accessible(page, `the field-notes tab (${size.name})`);
+      await accessible(page, `the field-notes tab (${look})`);
 
       // A species with a gallery: the strip, then the viewer of a gallery photo.
       const gallery = withGallery(demo.catalogue.animals);
@@ -222,15 +240,15 @@ for (const size of SIZES) {
       await settled(page);
       await info.locator('.thumbnail').nth(1).click();
       await expect(info.locator('.thumbnail').nth(1)).toHaveAttribute('aria-current', 'true');
-      await accessible(page, `the information tab with a gallery (${size.name})`);
-      await snap(page, `a11y-device-${size.name}-gallery`);
+      await accessible(page, `the information tab with a gallery (${look})`);
+      await snap(page, `a11y-device-${look}-gallery`);
       await info.getByRole('button', { name: 'Show the photo full screen' }).click();
       const viewer = top(page, 'app-species-view-image');
       await expect(viewer.locator('ion-title')).toHaveText(String(gallery['species']));
       await expect(viewer.locator('img[part="image"]')).toHaveAttribute('alt', String(gallery['species']));
       await settled(page, viewer);
-      await accessible(page, `the image viewer (${size.name})`);
-      await snap(page, `a11y-device-${size.name}-viewer`);
+      await accessible(page, `the image viewer (${look})`);
+      await snap(page, `a11y-device-${look}-viewer`);
 
       for (const [path, selector, name] of [
         ['/field-notes', 'app-comments', 'field-notes'],
@@ -248,8 +266,8 @@ for (const size of SIZES) {
           await expect(shown.getByRole('button', { name: 'Export observations' })).toBeVisible();
         }
         if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
-        await accessible(page, `${path} (device, ${size.name})`);
-        await snap(page, `a11y-device-${size.name}-${name}`);
+        await accessible(page, `${path} (device, ${look})`);
+        await snap(page, `a11y-device-${look}-${name}`);
       }
     });
 
@@ -259,8 +277,8 @@ for (const size of SIZES) {
       const login = top(page, 'app-login');
       await expect(login.locator('ion-input').first()).toBeVisible();
       await settled(page, login);
-      await accessible(page, `the sign-in screen (${size.name})`);
-      await snap(page, `a11y-browser-${size.name}-login`);
+      await accessible(page, `the sign-in screen (${look})`);
+      await snap(page, `a11y-browser-${look}-login`);
 
       // Keyboard alone from here on.
       await tabTo(page, 'the user name', (f) => f.tag === 'input' || f.tag === 'ion-input');
@@ -289,8 +307,8 @@ for (const size of SIZES) {
       await expect(list.locator('.species-card').first()).toBeVisible();
       if (size.name === 'phone') await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
       await settled(page, list);
-      await accessible(page, `the species list (browser, ${size.name})`);
-      await snap(page, `a11y-browser-${size.name}-list`);
+      await accessible(page, `the species list (browser, ${look})`);
+      await snap(page, `a11y-browser-${look}-list`);
       const firstBird = await list.locator('.species-name').first().innerText();
       await tabTo(page, `the "Edit" of ${firstBird}`, (f) => f.classes.includes('edit-badge') && f.label.startsWith(`Edit ${firstBird}`));
       expect(await focusMarkShown(page)).toBe(true);
@@ -299,11 +317,11 @@ for (const size of SIZES) {
       const editor = top(page, 'app-species-edit');
       await expect(editor.locator('ion-input').first()).toBeVisible();
       await settled(page, editor);
-      await accessible(page, `the editor (${size.name})`);
-      await snap(page, `a11y-browser-${size.name}-editor`);
+      await accessible(page, `the editor (${look})`);
+      await snap(page, `a11y-browser-${look}-editor`);
 
       await openInApp(page, '/home');
-      await homeAndPopup(page, `browser-${size.name}`);
+      await homeAndPopup(page, `browser-${look}`);
 
       // The information tab of the browser, with a gallery, and the pages.
       const gallery = withGallery(demo.catalogue.animals);
@@ -312,8 +330,8 @@ for (const size of SIZES) {
       await expect(info.locator('.species-title')).toHaveText(String(gallery['species']));
       await expect(info.locator('.thumbnail').first()).toBeVisible();
       await settled(page);
-      await accessible(page, `the information tab (browser, ${size.name})`);
-      await snap(page, `a11y-browser-${size.name}-info`);
+      await accessible(page, `the information tab (browser, ${look})`);
+      await snap(page, `a11y-browser-${look}-info`);
 
       for (const [path, selector, name] of [
         ['/page/credits', 'app-content', 'credits'],
@@ -324,8 +342,8 @@ for (const size of SIZES) {
         await expect(shown).toBeVisible();
         await settled(page, shown);
         if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
-        await accessible(page, `${path} (browser, ${size.name})`);
-        await snap(page, `a11y-browser-${size.name}-${name}`);
+        await accessible(page, `${path} (browser, ${look})`);
+        await snap(page, `a11y-browser-${look}-${name}`);
       }
     });
   });

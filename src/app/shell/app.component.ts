@@ -19,10 +19,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { clipboardOutline, clipboardSharp, homeOutline, homeSharp, pawOutline, pawSharp, ribbonOutline, ribbonSharp } from 'ionicons/icons';
+import { JournalMenuComponent } from '../journal/journal-menu.component';
 import { DEVICE_MODE } from '../platform/mode';
 import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
+import { StorageStatusComponent } from '../storage/storage-status.component';
 import { DeviceDatabaseStatus, repairMessage } from '../store/device-database-status';
 import { APP_ENV } from './config';
 import { EventsService } from './events.service';
@@ -58,6 +60,8 @@ const PUSH_TOPIC = 'all';
     IonLabel,
     IonRouterLink,
     IonRouterOutlet,
+    JournalMenuComponent,
+    StorageStatusComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -66,7 +70,7 @@ export class AppComponent {
   private readonly events = inject(EventsService);
   private readonly session = inject(SessionService);
   private readonly menu = inject(MenuController);
-  private readonly deviceMode = inject(DEVICE_MODE);
+  protected readonly deviceMode = inject(DEVICE_MODE);
   private readonly production = inject(APP_ENV).production;
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly splash = inject(ANIMATED_SPLASH);
