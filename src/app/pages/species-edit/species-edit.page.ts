@@ -100,7 +100,7 @@ type CropTarget = 'primary' | 'gallery';
 })
 export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
-  private readonly location = inject(Location);
+  private readonly location = inject(Location, { optional: true });
   private readonly db = inject(DatabaseService);
   private readonly cloud = inject(CloudService);
   private readonly session = inject(SessionService);
@@ -302,7 +302,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (this.animal_id === undefined) {
       // From here on the screen edits the saved entry: a second Save updates it.
       this.animalId.set(outcome.id);
-      this.location.replaceState('/species-edit/' + encodeURIComponent(outcome.id));
+      this.location?.replaceState('/species-edit/' + encodeURIComponent(outcome.id));
     }
     const toast = await this.toastController.create({
       header: 'Saved!',
