@@ -10,7 +10,8 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false },
     Keyboard: { resizeOnFullScreen: true },
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
-    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Notifications that arrive while the app is open show nothing: the app changes nothing on screen for them.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -302,7 +302,7 @@ test.describe('the species editor, signed in on the shipped build', () => {
     await expect(reopened.locator('.sound-remaining')).toHaveText(newRemaining, { timeout: 30_000 });
   });
 
-  test('the list controls open the editor; a new entry is created and the screen stays new', async ({ page, demo, server }) => {
+  test('the list controls open the editor; a new entry is created and the screen becomes its editor', async ({ page, demo, server }) => {
     const animal = demo.catalogue.animals.find((a) => a['group'] === 'Mammal')!;
     await signIn(page);
     await openInApp(page, '/species');
@@ -337,10 +337,11 @@ test.describe('the species editor, signed in on the shipped build', () => {
 
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'Saved!' })).toBeVisible();
-    await expect(page).toHaveURL(/\/species-edit$/);
-    await expect(form.getByText('Primary Photograph')).toHaveCount(0);
-
     const found = await findByName(server.url, name);
+    // The screen now edits the saved entry: its address, its media sections, and a second Save updates it.
+    await expect(page).toHaveURL(new RegExp(`/species-edit/${String(found?._id)}$`));
+    await expect(form.getByText('Primary Photograph')).toBeVisible();
+
     expect(found).toEqual({
       _id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
       species: name,

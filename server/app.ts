@@ -19,7 +19,9 @@ import { docRoutes } from './docs.js';
 import { HttpError } from './errors.js';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-depth.js';
 import { consoleLogger, type Logger } from './log.js';
+import { adminSessionRoutes } from './admin-session.js';
 import { objectRoutes } from './objects.js';
+import { publishRoutes, recoverPublishes } from './publish.js';
 import { OriginPolicy } from './origins.js';
 import { openStores, type Stores } from './store/open.js';
 import { registerSecurityHeaders } from './security-headers.js';
@@ -40,6 +42,8 @@ export interface ServerOptions {
   adminPassword?: string | undefined;
   adminPasswordDigest?: string | undefined;
   adminTokenTtl?: number;
+  /** Seconds an administrator session may last from its sign-in, renewals included. */
+  adminSessionMax?: number;
   anonTokenTtl?: number;
   tokenSecret?: string | undefined;
   maxUpload?: number;
@@ -83,6 +87,7 @@ export const DEFAULTS = {
   demoDir: 'demo',
   bucket: 'kwelora-demo',
   adminTokenTtl: 3600,
+  adminSessionMax: 12 * 3600,
   anonTokenTtl: 7 * 24 * 3600,
   maxUpload: 20 * 1024 * 1024,
   signInAttempts: 10,
@@ -134,7 +139,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!admin.configured) logger.info('no administrator configured: every administrator sign-in is refused');
 
   let demo: DemoOutcome;
+  // Alone on its store, every unfinished publish is from before the stop; instances that share a
+  // database leave a fresh one to the instance that runs it.
+  const settlePublishes = () => recoverPublishes(stores.documents, stores.objects, stores.exclusive ? 60_000 : 0, logger);
   try {
+    await settlePublishes();
     const load = () => loadDemoOnFirstStart(stores.documents, stores.objects, demoDir, logger);
     // Instances starting together on one database load the demo once, one after the other.
     demo = await (stores.exclusive ? stores.exclusive(load) : load());
@@ -166,7 +175,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.streamCloseGraceMs !== undefined ? { closeGraceMs: options.streamCloseGraceMs } : {}),
   });
   app.decorate('kwelora', { demo, hub, stores, signer });
+  const publishSweep = stores.exclusive
+    ? setInterval(() => void settlePublishes().catch((err: unknown) => logger.warn(`settling publishes failed: ${(err as Error).message}`)), 5 * 60_000)
+    : undefined;
+  publishSweep?.unref();
   app.addHook('onClose', async () => {
+    clearInterval(publishSweep);
     hub.close();
     await stores.documents.close();
     await stores.objects.close();
@@ -333,6 +347,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(objectRoutes, { objects: stores.objects, policy, bucket, maxUpload, logger });
+  await app.register(publishRoutes, { documents: stores.documents, objects: stores.objects, policy, maxUpload, logger });
+  await app.register(adminSessionRoutes, {
+    policy,
+    adminTokenTtl,
+    adminSessionMax: options.adminSessionMax ?? DEFAULTS.adminSessionMax,
+    now: options.now ?? Date.now,
+    logger,
+  });
 
   // ---------------------------------------------------------------- the web app
   await registerWebApp(app, { appDir });

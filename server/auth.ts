@@ -13,6 +13,8 @@ export interface TokenClaims {
   /** Seconds since the epoch. */
   iat: number;
   exp: number;
+  /** Administrator tokens: when the session began (seconds), which renewals keep. */
+  auth?: number;
 }
 
 export type VerifyResult = { ok: true; claims: TokenClaims } | { ok: false; reason: 'invalid' | 'expired' };
@@ -30,9 +32,12 @@ export class TokenSigner {
     private readonly now: () => number = Date.now,
   ) {}
 
-  sign(uid: string, role: Role, ttlSeconds: number): string {
+  /** `session` carries an administrator session's start and its end, which no renewal passes. */
+  sign(uid: string, role: Role, ttlSeconds: number, session?: { auth: number; endsAt: number }): string {
     const iat = Math.floor(this.now() / 1000);
-    const payload = b64url(Buffer.from(JSON.stringify({ uid, role, iat, exp: iat + ttlSeconds })));
+    const exp = session ? Math.min(iat + ttlSeconds, session.endsAt) : iat + ttlSeconds;
+    const claims = session ? { uid, role, iat, exp, auth: session.auth } : { uid, role, iat, exp };
+    const payload = b64url(Buffer.from(JSON.stringify(claims)));
     const body = `${HEADER}.${payload}`;
     return `${body}.${this.mac(body)}`;
   }
@@ -76,7 +81,8 @@ function isClaims(v: unknown): v is TokenClaims {
     typeof c['uid'] === 'string' &&
     (c['role'] === 'anon' || c['role'] === 'admin') &&
     typeof c['exp'] === 'number' &&
-    typeof c['iat'] === 'number'
+    typeof c['iat'] === 'number' &&
+    (c['auth'] === undefined || typeof c['auth'] === 'number')
   );
 }
 

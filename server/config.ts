@@ -49,6 +49,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   }
   const ttl = whole(env, 'KWELORA_ADMIN_TOKEN_TTL', 1, 30 * 24 * 3600);
   if (ttl !== undefined) options.adminTokenTtl = ttl;
+  const sessionMax = whole(env, 'KWELORA_ADMIN_SESSION_MAX', 1, 30 * 24 * 3600);
+  if (sessionMax !== undefined) options.adminSessionMax = sessionMax;
   const maxUpload = whole(env, 'KWELORA_MAX_UPLOAD', 1, 2 ** 40);
   if (maxUpload !== undefined) options.maxUpload = maxUpload;
   // Web origins (besides the phone shell's) whose pages may call this cloud.

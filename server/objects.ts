@@ -8,6 +8,9 @@ import { EmptyObjectError, ObjectTooLargeError, type ByteRange, type ObjectInfo,
 /** The prefixes under which this system writes objects. */
 export const OBJECT_PREFIXES = ['photos/', 'assets/sounds/', 'demo/'] as const;
 
+/** Where a save's uploads wait until it publishes them; never readable. */
+export const STAGING_PREFIX = 'staging/';
+
 export const UPLOAD_CONTENT_TYPES = [
   'image/jpeg',
   'image/png',
@@ -179,6 +182,7 @@ export async function objectRoutes(app: FastifyInstance, opts: ObjectRoutesOptio
       const objectPath = pathFromUrl(req, 2);
       const problem = objectPathProblem(objectPath, null);
       if (problem) throw new HttpError(400, problem);
+      if (objectPath.startsWith(STAGING_PREFIX)) throw new HttpError(404, 'Not found');
       const found = await objects.head(objectPath);
       if (!found) throw new HttpError(404, 'Not found');
       return { ...info(req, found), etag: found.etag };
@@ -199,7 +203,7 @@ export async function objectRoutes(app: FastifyInstance, opts: ObjectRoutesOptio
       const params = req.params as { bucket: string };
       if (params.bucket !== bucket) throw new HttpError(404, 'Not found');
       const objectPath = pathFromUrl(req, 2);
-      if (objectPathProblem(objectPath, null)) throw new HttpError(404, 'Not found');
+      if (objectPathProblem(objectPath, null) || objectPath.startsWith(STAGING_PREFIX)) throw new HttpError(404, 'Not found');
       return sendObject(req, reply, objects, objectPath);
     },
   );

@@ -10,9 +10,19 @@ import {
   EmptyObjectError,
   ObjectTooLargeError,
   type ByteRange,
+  StagedObjectMissingError,
   type ObjectInfo,
+  type ObjectMove,
   type ObjectStore,
 } from './types.js';
+
+/** What one path of a publish held before it (null: nothing), and the staged row moved there. */
+interface JournalEntry {
+  from: string;
+  to: string;
+  prior: ObjectRow | null;
+  staged: ObjectRow;
+}
 
 interface ObjectRow {
   path: string;
@@ -60,7 +70,9 @@ export class FileObjectStore implements ObjectStore {
       hash TEXT NOT NULL,
       updated INTEGER NOT NULL
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS objects_by_hash ON objects (hash);`);
+    CREATE INDEX IF NOT EXISTS objects_by_hash ON objects (hash);
+    -- Publishes under way: what their final paths held, so a stop part-way can be undone.
+    CREATE TABLE IF NOT EXISTS publishes (id TEXT PRIMARY KEY, created INTEGER NOT NULL, entries TEXT NOT NULL);`);
     this.stmt = {
       get: this.db.prepare('SELECT path, size, content_type, hash, updated FROM objects WHERE path = ?'),
       upsert: this.db.prepare(
@@ -139,10 +151,80 @@ export class FileObjectStore implements ObjectStore {
     return true;
   }
 
+  async beginPublish(publishId: string, moves: readonly ObjectMove[]): Promise<void> {
+    this.assertOpen();
+    const now = Date.now();
+    this.db.transaction(() => {
+      const entries: JournalEntry[] = moves.map(({ from, to }) => {
+        const staged = this.stmt.get.get(from);
+        if (!staged) throw new StagedObjectMissingError(from);
+        return { from, to, prior: this.stmt.get.get(to) ?? null, staged };
+      });
+      this.db.prepare('INSERT INTO publishes (id, created, entries) VALUES (?, ?, ?)').run(publishId, now, JSON.stringify(entries));
+      for (const { from, to, staged } of entries) {
+        this.stmt.upsert.run(to, staged.size, staged.content_type, staged.hash, now);
+        this.stmt.remove.run(from);
+      }
+    })();
+  }
+
+  async endPublish(publishId: string, keep: boolean): Promise<void> {
+    this.assertOpen();
+    const entries = this.journal(publishId);
+    if (!entries) return;
+    this.db.transaction(() => {
+      if (!keep) {
+        for (const { to, prior } of entries) {
+          if (prior) this.stmt.upsert.run(prior.path, prior.size, prior.content_type, prior.hash, prior.updated);
+          else this.stmt.remove.run(to);
+        }
+      }
+      this.db.prepare('DELETE FROM publishes WHERE id = ?').run(publishId);
+    })();
+    // Only now may the contents that left the index go.
+    for (const { prior, staged } of entries) {
+      const gone = keep ? prior?.hash : staged.hash;
+      if (gone !== undefined) this.dropBlobIfUnused(gone);
+    }
+  }
+
+  async pendingPublishes(olderThanMs: number): Promise<string[]> {
+    this.assertOpen();
+    return this.db
+      .prepare<[number], { id: string }>('SELECT id FROM publishes WHERE created <= ? ORDER BY created')
+      .all(Date.now() - olderThanMs)
+      .map((r) => r.id);
+  }
+
+  async list(prefix: string): Promise<ObjectInfo[]> {
+    this.assertOpen();
+    return this.db
+      .prepare<[number, string], ObjectRow>('SELECT path, size, content_type, hash, updated FROM objects WHERE substr(path, 1, ?) = ? ORDER BY path')
+      .all(prefix.length, prefix)
+      .map(toInfo);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.db.close();
+  }
+
+  private journal(publishId: string): JournalEntry[] | null {
+    const row = this.db.prepare<[string], { entries: string }>('SELECT entries FROM publishes WHERE id = ?').get(publishId);
+    return row ? (JSON.parse(row.entries) as JournalEntry[]) : null;
+  }
+
+  /** Contents a publish under way may still need (its former objects and its staged ones). */
+  private journalHashes(): Set<string> {
+    const hashes = new Set<string>();
+    for (const { entries } of this.db.prepare<[], { entries: string }>('SELECT entries FROM publishes').all()) {
+      for (const entry of JSON.parse(entries) as JournalEntry[]) {
+        if (entry.prior) hashes.add(entry.prior.hash);
+        hashes.add(entry.staged.hash);
+      }
+    }
+    return hashes;
   }
 
   /** Synchronous from rename to index update, so no reader or writer runs in between. */
@@ -174,6 +256,7 @@ export class FileObjectStore implements ObjectStore {
 
   private dropBlobIfUnused(hash: string): void {
     if ((this.stmt.uses.get(hash)?.n ?? 0) > 0) return;
+    if (this.journalHashes().has(hash)) return;
     try {
       fs.rmSync(this.blobPath(hash), { force: true });
     } catch (err) {
@@ -183,7 +266,7 @@ export class FileObjectStore implements ObjectStore {
 
   /** Removes blobs no index entry names (left by a stop between rename and index update). */
   private sweepOrphans(): void {
-    const used = new Set(this.stmt.hashes.all().map((r) => r.hash));
+    const used = new Set([...this.stmt.hashes.all().map((r) => r.hash), ...this.journalHashes()]);
     for (const dir of fs.readdirSync(this.blobDir)) {
       const full = path.join(this.blobDir, dir);
       if (!fs.statSync(full).isDirectory()) continue;

@@ -108,6 +108,23 @@ export class PgDocumentStore implements DocumentStore {
     return events[0]!.seq;
   }
 
+  async putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string): Promise<number> {
+    const now = Date.now();
+    const events = await this.write(1, async (client, seq) => {
+      const event = await writeDoc(client, seq, collection, id, fields);
+      await client.query('INSERT INTO kwelora_published (id, at) VALUES ($1, $2)', [publishId, now]);
+      await client.query('DELETE FROM kwelora_published WHERE at < $1', [now - 7 * 24 * 3600 * 1000]);
+      return [event];
+    });
+    return events[0]!.seq;
+  }
+
+  async isPublished(publishId: string): Promise<boolean> {
+    this.assertOpen();
+    const { rowCount } = await this.shared.pool.query('SELECT 1 FROM kwelora_published WHERE id = $1', [publishId]);
+    return (rowCount ?? 0) > 0;
+  }
+
   async add(collection: CollectionName, fields: Fields): Promise<{ id: string; seq: number }> {
     const events = await this.write(1, async (client, seq) => {
       let id = randomId(20);

@@ -8,9 +8,26 @@ import {
   EmptyObjectError,
   ObjectTooLargeError,
   type ByteRange,
+  StagedObjectMissingError,
   type ObjectInfo,
+  type ObjectMove,
   type ObjectStore,
 } from './types.js';
+
+interface PublishEntry {
+  from: string;
+  to: string;
+  prior: StoredRow | null;
+  staged: StoredRow;
+}
+
+interface StoredRow {
+  blob_id: string;
+  size: string;
+  content_type: string;
+  hash: string;
+  updated: string;
+}
 
 export interface PgObjectStoreOptions {
   logger: Logger;
@@ -163,6 +180,79 @@ export class PgObjectStore implements ObjectStore {
     });
     if (removed) await this.sweepIfDue();
     return removed;
+  }
+
+  async beginPublish(publishId: string, moves: readonly ObjectMove[]): Promise<void> {
+    this.assertOpen();
+    const now = this.now();
+    await this.shared.transaction(async (client) => {
+      const entries: PublishEntry[] = [];
+      for (const { from, to } of moves) {
+        const staged = await this.row(client, from);
+        if (!staged) throw new StagedObjectMissingError(from);
+        entries.push({ from, to, prior: await this.row(client, to), staged });
+      }
+      await client.query('INSERT INTO kwelora_publishes (id, created, entries) VALUES ($1, $2, $3)', [publishId, now, JSON.stringify(entries)]);
+      for (const { from, to, staged } of entries) {
+        await this.upsertRow(client, to, staged, now);
+        await client.query('DELETE FROM kwelora_objects WHERE path = $1', [from]);
+      }
+    });
+  }
+
+  async endPublish(publishId: string, keep: boolean): Promise<void> {
+    this.assertOpen();
+    await this.shared.transaction(async (client) => {
+      const { rows } = await client.query<{ entries: PublishEntry[] }>('SELECT entries FROM kwelora_publishes WHERE id = $1 FOR UPDATE', [publishId]);
+      const entries = rows[0]?.entries;
+      if (!entries) return;
+      const now = this.now();
+      for (const { to, prior, staged } of entries) {
+        if (!keep) {
+          if (prior) await this.upsertRow(client, to, prior, Number(prior.updated));
+          else await client.query('DELETE FROM kwelora_objects WHERE path = $1', [to]);
+        }
+        // The contents that no path names any more go after their grace period.
+        const gone = keep ? prior?.blob_id : staged.blob_id;
+        if (gone !== undefined) await client.query('UPDATE kwelora_blobs SET dropped_at = $1 WHERE id = $2', [now, gone]);
+      }
+      await client.query('DELETE FROM kwelora_publishes WHERE id = $1', [publishId]);
+    });
+  }
+
+  async pendingPublishes(olderThanMs: number): Promise<string[]> {
+    this.assertOpen();
+    const { rows } = await this.shared.pool.query<{ id: string }>('SELECT id FROM kwelora_publishes WHERE created <= $1 ORDER BY created', [
+      this.now() - olderThanMs,
+    ]);
+    return rows.map((r) => r.id);
+  }
+
+  async list(prefix: string): Promise<ObjectInfo[]> {
+    this.assertOpen();
+    const { rows } = await this.shared.pool.query<ObjectRow>(
+      `SELECT o.path, o.size, o.content_type, o.hash, o.updated, o.blob_id, b.chunk_size
+       FROM kwelora_objects o JOIN kwelora_blobs b ON b.id = o.blob_id WHERE left(o.path, $2) = $1 ORDER BY o.path`,
+      [prefix, prefix.length],
+    );
+    return rows.map(toInfo);
+  }
+
+  private async row(client: pg.ClientBase, objectPath: string): Promise<StoredRow | null> {
+    const { rows } = await client.query<StoredRow>(
+      'SELECT blob_id, size, content_type, hash, updated FROM kwelora_objects WHERE path = $1 FOR UPDATE',
+      [objectPath],
+    );
+    return rows[0] ?? null;
+  }
+
+  private async upsertRow(client: pg.ClientBase, objectPath: string, row: StoredRow, updated: number): Promise<void> {
+    await client.query(
+      `INSERT INTO kwelora_objects (path, blob_id, size, content_type, hash, updated) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (path) DO UPDATE SET blob_id = EXCLUDED.blob_id, size = EXCLUDED.size,
+         content_type = EXCLUDED.content_type, hash = EXCLUDED.hash, updated = EXCLUDED.updated`,
+      [objectPath, row.blob_id, row.size, row.content_type, row.hash, updated],
+    );
   }
 
   /** Every stored path, in order (for copies and checks). */

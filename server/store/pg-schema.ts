@@ -79,6 +79,20 @@ CREATE TABLE kwelora_objects (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'publishes of staged objects',
+    sql: `
+-- Publishes under way: what each final path held, so a stop part-way can be undone.
+CREATE TABLE kwelora_publishes (
+  id text COLLATE "C" PRIMARY KEY,
+  created bigint NOT NULL,
+  entries jsonb NOT NULL
+);
+-- Publishes whose document write committed; kept a week.
+CREATE TABLE kwelora_published (id text COLLATE "C" PRIMARY KEY, at bigint NOT NULL);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import { startPgCluster } from '../pg-cluster.js';
 import { closeStores, openPg, until, usePgCluster } from '../testing-pg.js';
 import type { Stores } from './open.js';
-import { migrate, SCHEMA_VERSION } from './pg-schema.js';
+import { migrate, MIGRATIONS, SCHEMA_VERSION } from './pg-schema.js';
 import type { ChangeEvent } from './types.js';
 
 const cluster = usePgCluster();
@@ -62,9 +62,11 @@ describe('schema migrations', () => {
     const url = await cluster().createDatabase();
     const log = recorder();
     const [a, b] = await Promise.all([instance(url, log), instance(url, log)]);
-    expect(log.lines.filter((l) => l.startsWith('database schema migrated'))).toHaveLength(1);
+    // Each migration once, whichever instance ran it.
+    expect(log.lines.filter((l) => l.startsWith('database schema migrated'))).toHaveLength(MIGRATIONS.length);
     const db = await sql(url);
-    expect((await db.query('SELECT version FROM kwelora_migrations ORDER BY version')).rows).toEqual([{ version: SCHEMA_VERSION }]);
+    expect((await db.query('SELECT version FROM kwelora_migrations ORDER BY version')).rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(MIGRATIONS.at(-1)?.version).toBe(SCHEMA_VERSION);
     await a.documents.put('parks', 'p', { mod: 1 });
     expect((await b.documents.get('parks', 'p'))?.fields).toEqual({ mod: 1 });
 

@@ -85,7 +85,11 @@ CREATE TABLE IF NOT EXISTS changes (
   removed_body TEXT
 );
 CREATE INDEX IF NOT EXISTS changes_by_coll ON changes (coll, seq);
+-- Publishes whose document write committed (see putPublished); kept a week.
+CREATE TABLE IF NOT EXISTS published (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
 `;
+
+const PUBLISHED_KEPT_MS = 7 * 24 * 3600 * 1000;
 
 /** The embedded default document store: one SQLite file. */
 export class SqliteDocumentStore implements DocumentStore {
@@ -160,6 +164,24 @@ export class SqliteDocumentStore implements DocumentStore {
     const events = this.transact(() => [this.writeDoc(collection, id, fields)]);
     this.emit(events);
     return events[0]!.seq;
+  }
+
+  async putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string): Promise<number> {
+    this.assertOpen();
+    const now = Date.now();
+    const events = this.transact(() => {
+      const event = this.writeDoc(collection, id, fields);
+      this.db.prepare('INSERT INTO published (id, at) VALUES (?, ?)').run(publishId, now);
+      this.db.prepare('DELETE FROM published WHERE at < ?').run(now - PUBLISHED_KEPT_MS);
+      return [event];
+    });
+    this.emit(events);
+    return events[0]!.seq;
+  }
+
+  async isPublished(publishId: string): Promise<boolean> {
+    this.assertOpen();
+    return this.db.prepare('SELECT 1 FROM published WHERE id = ?').get(publishId) !== undefined;
   }
 
   async add(collection: CollectionName, fields: Fields): Promise<{ id: string; seq: number }> {

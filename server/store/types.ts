@@ -119,6 +119,13 @@ export interface DocumentStore {
   isSeeded(): Promise<boolean>;
   /** Writes all documents in one transaction and marks the store seeded. */
   seed(docs: SeedDoc[]): Promise<number>;
+  /**
+   * `put` that also records, in the same transaction, that the publish `publishId` has written its
+   * document: after a stop, that record decides whether the publish's objects stay or go back.
+   */
+  putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string): Promise<number>;
+  /** Whether `putPublished` committed for this publish. */
+  isPublished(publishId: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -150,11 +157,35 @@ export class EmptyObjectError extends Error {
   }
 }
 
+/** A staged object that a publish puts in place of (or at) its final path. */
+export interface ObjectMove {
+  from: string;
+  to: string;
+}
+
+export class StagedObjectMissingError extends Error {
+  constructor(readonly path: string) {
+    super(`Staged object ${path} is missing`);
+  }
+}
+
 /** Objects by path. A write becomes visible only when complete; a failed write changes nothing. */
 export interface ObjectStore {
   head(path: string): Promise<ObjectInfo | null>;
   read(path: string, range?: ByteRange): Promise<{ info: ObjectInfo; stream: Readable } | null>;
   write(path: string, body: Readable, contentType: string, maxBytes: number): Promise<ObjectInfo>;
   remove(path: string): Promise<boolean>;
+  /**
+   * Moves every staged object to its final path in one step, first recording under `publishId`
+   * what each final path held, so the step can be undone. Fails changing nothing when a staged
+   * object is missing (StagedObjectMissingError).
+   */
+  beginPublish(publishId: string, moves: readonly ObjectMove[]): Promise<void>;
+  /** Ends a begun publish: `keep` forgets the former objects, otherwise they are put back. */
+  endPublish(publishId: string, keep: boolean): Promise<void>;
+  /** Publishes begun at least `olderThanMs` ago and never ended (left by a stop). */
+  pendingPublishes(olderThanMs: number): Promise<string[]>;
+  /** Objects under a prefix (for clearing abandoned staged uploads). */
+  list(prefix: string): Promise<ObjectInfo[]>;
   close(): Promise<void>;
 }

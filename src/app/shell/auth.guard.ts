@@ -12,11 +12,15 @@ export class AuthGuard {
   private readonly deviceMode = inject(DEVICE_MODE);
   private readonly production = inject(APP_ENV).production;
 
-  /** Whether a guarded route's screen may be loaded; sends a browser visitor without a sign-in to "/login". */
+  /**
+   * Whether a guarded route's screen may be loaded; sends a browser visitor without a sign-in (or
+   * whose session has expired) to "/login", in place of the refused entry, so Back does not return
+   * to the refusal.
+   */
   async canLoad(): Promise<boolean> {
     if (!this.production) return true;
     if (!this.deviceMode && !this.session.isAuthed()) {
-      void this.router.navigateByUrl('/login');
+      void this.router.navigateByUrl('/login', { replaceUrl: true });
       return false;
     }
     return true;

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { CloudService } from '../store/cloud.service';
 
@@ -9,12 +10,25 @@ export interface NavParams {
   [key: string]: unknown;
 }
 
+/** Input that counts as the administrator being at work (and so keeps the session alive). */
+const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'input'] as const;
+
 /** Navigation parameters between screens and the administrator's signed-in state, in memory only. */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly cloud = inject(CloudService);
   private navparams: NavParams = {};
   private authed = false;
+  /** Kept for asking the password again in place; the password itself is never kept. */
+  private username: string | undefined;
+
+  constructor() {
+    const doc = inject(DOCUMENT, { optional: true });
+    const onActivity = () => {
+      if (this.authed) void this.cloud.renewAdminIfDue();
+    };
+    for (const name of ACTIVITY_EVENTS) doc?.addEventListener(name, onActivity, { capture: true, passive: true });
+  }
 
   setNavParams(params: NavParams): void {
     this.navparams = params;
@@ -24,8 +38,14 @@ export class SessionService {
     return this.navparams;
   }
 
+  /** Signed in, with a session the cloud still takes: an expired one counts as signed out. */
   isAuthed(): boolean {
-    return this.authed;
+    return this.authed && this.cloud.adminState() !== 'expired';
+  }
+
+  /** Signed in once, but the session has run out: the password is asked again. */
+  isExpired(): boolean {
+    return this.authed && this.cloud.adminState() === 'expired';
   }
 
   /**
@@ -35,7 +55,19 @@ export class SessionService {
   async authenticateUser(username: string | undefined, password: string | undefined): Promise<boolean> {
     this.authed = false;
     this.authed = await this.cloud.signInAdmin(username, password);
+    this.username = this.authed ? username : undefined;
     return this.authed;
+  }
+
+  /** A fresh session for the administrator who signed in before, with their password typed again. */
+  async reauthenticate(password: string | undefined): Promise<boolean> {
+    if (this.username === undefined) return false;
+    const username = this.username;
+    const ok = await this.cloud.signInAdmin(username, password);
+    // A wrong password leaves the administrator as they were (expired), able to try again.
+    if (ok) this.authed = true;
+    else this.cloud.markAdminExpired();
+    return ok;
   }
 
   /** For tests that need a signed-in administrator without a server. */

@@ -14,7 +14,20 @@ interface Session {
   uid: string;
   token: string;
   expiresAt: number;
+  /** Milliseconds the token lived when it was issued. */
+  ttlMs?: number;
 }
+
+/** The administrator's token has run out (or the cloud no longer takes it): sign in again. */
+export class AdminSessionExpiredError extends Error {
+  constructor() {
+    super('The administrator session has expired');
+    this.name = 'AdminSessionExpiredError';
+  }
+}
+
+/** The administrator's session as the app knows it. */
+export type AdminState = 'none' | 'valid' | 'expired';
 
 interface StreamSub {
   collection: string;
@@ -134,21 +147,68 @@ export class CloudService implements OnDestroy {
   /** Asks the server whether these are the administrator's credentials. */
   async signInAdmin(username: string | undefined, password: string | undefined): Promise<boolean> {
     this.admin = undefined;
+    this.adminExpired = false;
     if (typeof username !== 'string' || typeof password !== 'string') return false;
     try {
       const res = await bounded(
         this.http.post<{ uid: string; token: string; expiresIn: number }>(this.baseUrl + 'api/auth/admin', { username, password }),
         this.timing.signInMs,
       );
-      this.admin = { uid: res.uid, token: res.token, expiresAt: Date.now() + res.expiresIn * 1000 };
+      this.admin = adminSession(res);
       return true;
     } catch {
       return false;
     }
   }
 
+  private adminExpired = false;
+  private renewing: Promise<boolean> | undefined;
+
+  /** A refused renewal or password: the session stays over until a sign-in succeeds. */
+  markAdminExpired(): void {
+    this.adminExpired = true;
+  }
+
+  /** Whether an administrator is signed in, and whether their token still holds. */
+  adminState(): AdminState {
+    if (this.admin && !this.adminExpired && this.admin.expiresAt > Date.now()) return 'valid';
+    return this.admin || this.adminExpired ? 'expired' : 'none';
+  }
+
+  /**
+   * Renews the administrator's token once half its life has passed; the server keeps the session's
+   * start, so renewals cannot stretch it past its bound. Yields whether the token holds afterwards.
+   */
+  renewAdminIfDue(): Promise<boolean> {
+    const admin = this.admin;
+    if (!admin || this.adminState() !== 'valid') return Promise.resolve(false);
+    const ttl = admin.ttlMs ?? 0;
+    if (admin.expiresAt - Date.now() > ttl / 2) return Promise.resolve(true);
+    this.renewing ??= bounded(
+      this.http.post<{ uid: string; token: string; expiresIn: number }>(this.baseUrl + 'api/auth/admin/renew', {}, {
+        headers: new HttpHeaders({ Authorization: `Bearer ${admin.token}` }),
+      }),
+      this.timing.signInMs,
+    )
+      .then((res) => {
+        if (this.admin === admin) this.admin = adminSession(res);
+        return true;
+      })
+      .catch((err: unknown) => {
+        // Refused: the session is over. Unreachable: the token holds until it runs out.
+        if (err instanceof HttpErrorResponse && (err.status === 401 || err.status === 403) && this.admin === admin) this.adminExpired = true;
+        return this.adminState() === 'valid';
+      })
+      .finally(() => (this.renewing = undefined));
+    return this.renewing;
+  }
+
   private async token(forWrite = false): Promise<string> {
-    if (forWrite && this.admin && this.admin.expiresAt > Date.now()) return this.admin.token;
+    if (forWrite && (this.admin || this.adminExpired)) {
+      await this.renewAdminIfDue();
+      if (this.adminState() !== 'valid' || !this.admin) throw new AdminSessionExpiredError();
+      return this.admin.token;
+    }
     return (await this.signInAnonymously()).token;
   }
 
@@ -156,11 +216,15 @@ export class CloudService implements OnDestroy {
     return new HttpHeaders({ Authorization: `Bearer ${await this.token(forWrite)}` });
   }
 
-  /** Runs a request; an expired anonymous token is renewed once. */
+  /** Runs a request; an expired anonymous token is renewed once, an administrator's refused one ends the session. */
   private async withAuth<T>(forWrite: boolean, send: (headers: HttpHeaders) => Promise<T>): Promise<T> {
     try {
       return await send(await this.authHeaders(forWrite));
     } catch (err) {
+      if (err instanceof HttpErrorResponse && err.status === 401 && forWrite && this.admin) {
+        this.adminExpired = true;
+        throw new AdminSessionExpiredError();
+      }
       if (err instanceof HttpErrorResponse && err.status === 401 && !(forWrite && this.admin)) {
         this.anon = undefined;
         return send(await this.authHeaders(forWrite));
@@ -385,9 +449,13 @@ export class CloudService implements OnDestroy {
 
   // ---- object storage ------------------------------------------------------------------------
 
-  /** Uploads a body to an object path, reporting the percentage sent, then the stored path. */
-  upload(path: string, body: Blob, contentType: string): Observable<UploadEvent> {
+  /**
+   * Uploads a body to an object path, reporting the percentage sent, then the stored path. Given a
+   * staging area, the object waits there, unseen, until `publish` puts it in place.
+   */
+  upload(path: string, body: Blob, contentType: string, stage?: string): Observable<UploadEvent> {
     const objectPath = path.replace(/^\/+/, '');
+    const url = stage === undefined ? this.objectApiUrl(objectPath) : `${this.baseUrl}api/staging/${encodeURIComponent(stage)}/${encodePath(objectPath)}`;
     return new Observable<UploadEvent>((subscriber) => {
       let inner: { unsubscribe(): void } | undefined;
       let cancelled = false;
@@ -395,7 +463,7 @@ export class CloudService implements OnDestroy {
         (headers) => {
           if (cancelled) return;
           inner = this.http
-            .put(this.objectApiUrl(objectPath), body, {
+            .put(url, body, {
               headers: headers.set('Content-Type', contentType),
               reportProgress: true,
               observe: 'events',
@@ -413,7 +481,12 @@ export class CloudService implements OnDestroy {
                   subscriber.complete();
                 }
               },
-              error: (err) => subscriber.error(err),
+              error: (err) => {
+                if (err instanceof HttpErrorResponse && err.status === 401 && this.admin) {
+                  this.adminExpired = true;
+                  subscriber.error(new AdminSessionExpiredError());
+                } else subscriber.error(err);
+              },
             });
         },
         (err) => subscriber.error(err),
@@ -434,7 +507,33 @@ export class CloudService implements OnDestroy {
     return res.url;
   }
 
-  private objectApiUrl(objectPath: string): string {
-    return `${this.baseUrl}api/objects/${objectPath.split('/').map(encodeURIComponent).join('/')}`;
+  /**
+   * Puts the objects staged in `stage` at their paths and writes the document, in one step: both
+   * happen or neither.
+   */
+  async publish(collection: CollectionName, id: string, record: Record<string, unknown>, stage: string, objects: readonly string[]): Promise<void> {
+    const { _id, ...fields } = record;
+    await this.withAuth(true, (headers) =>
+      bounded(this.http.post(`${this.baseUrl}api/publish`, { collection, id, fields, stage, objects }, { headers }), this.timing.requestMs),
+    );
   }
+
+  /** Clears what an abandoned save staged; nothing of it was ever visible. */
+  async discardStage(stage: string): Promise<void> {
+    await this.withAuth(true, (headers) =>
+      bounded(this.http.delete(`${this.baseUrl}api/staging/${encodeURIComponent(stage)}`, { headers }), this.timing.requestMs),
+    );
+  }
+
+  private objectApiUrl(objectPath: string): string {
+    return `${this.baseUrl}api/objects/${encodePath(objectPath)}`;
+  }
+}
+
+function encodePath(objectPath: string): string {
+  return objectPath.split('/').map(encodeURIComponent).join('/');
+}
+
+function adminSession(res: { uid: string; token: string; expiresIn: number }): Session {
+  return { uid: res.uid, token: res.token, expiresAt: Date.now() + res.expiresIn * 1000, ttlMs: res.expiresIn * 1000 };
 }

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal 
 import { IonButton, IonButtons, IonCard, IonCol, IonContent, IonFooter, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, closeOutline } from 'ionicons/icons';
-import { type ImageCroppedEvent, ImageCropperComponent, type ImageTransform } from 'ngx-image-cropper';
+import { type ImageCroppedEvent, ImageCropperComponent, type ImageTransform, type LoadedImage } from 'ngx-image-cropper';
+import { MIN_CROP, minimumFrame } from './crop-frame';
 
 /** What a caller hands the dialog; every member may be left out. */
 export interface MediaCropParams {
@@ -46,6 +47,9 @@ export class MediaCropPage implements OnInit {
   readonly loadFailed = signal(false);
   scale = 1;
   readonly transform = signal<ImageTransform>({});
+  /** The least frame: 256 px, or with a fixed ratio the frame that keeps it on a small picture. */
+  readonly minWidth = signal(MIN_CROP);
+  readonly minHeight = signal(MIN_CROP);
 
   constructor() {
     addIcons({ arrowBack, closeOutline });
@@ -67,7 +71,13 @@ export class MediaCropPage implements OnInit {
     this.croppedImage.set(event.base64 ?? '');
   }
 
-  imageLoaded(): void {
+  imageLoaded(image?: LoadedImage): void {
+    const size = image?.transformed?.size ?? image?.original?.size;
+    if (size && this.aspect_ratio_maintain()) {
+      const frame = minimumFrame(size.width, size.height, this.aspect_ratio());
+      this.minWidth.set(frame.width);
+      this.minHeight.set(frame.height);
+    }
     this.showCropper.set(true);
   }
 

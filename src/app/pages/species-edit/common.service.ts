@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { boundedSize, contentTypeOf } from './species-edit.logic';
+import { boundedSize, contentTypeOf, ratioFrame } from './species-edit.logic';
 
 /** Picture helpers of the administration screens. */
 @Injectable({ providedIn: 'root' })
@@ -12,17 +12,19 @@ export class CommonService {
    * The picture bounded to the given size (the longer side decides) and encoded again in its own
    * content type, also when it needed no scaling. Fails when the picture cannot be decoded.
    */
-  async resizeImage(image: string, maxWidth = 2048, maxHeight = 2048, quality = 90): Promise<string> {
+  async resizeImage(image: string, maxWidth = 2048, maxHeight = 2048, quality = 90, ratio?: number): Promise<string> {
     const picture = new Image();
     picture.src = image;
     await picture.decode();
-    const { width, height } = boundedSize(picture.naturalWidth, picture.naturalHeight, maxWidth, maxHeight);
+    // Given a ratio, the centred part of the picture that holds it exactly (a cropper may be a pixel off).
+    const frame = ratio === undefined ? { x: 0, y: 0, width: picture.naturalWidth, height: picture.naturalHeight } : ratioFrame(picture.naturalWidth, picture.naturalHeight, ratio);
+    const { width, height } = boundedSize(frame.width, frame.height, maxWidth, maxHeight);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No canvas to draw the picture on');
-    context.drawImage(picture, 0, 0, width, height);
+    context.drawImage(picture, frame.x, frame.y, frame.width, frame.height, 0, 0, width, height);
     return canvas.toDataURL(contentTypeOf(image) || 'image/jpeg', quality / 100);
   }
 

@@ -196,6 +196,32 @@ export function boundedSize(w: number, h: number, maxWidth = 2048, maxHeight = 2
   return { width: Math.trunc(width), height: Math.trunc(height) };
 }
 
+/**
+ * The largest frame of a width-to-height ratio that fits a picture, centred, in whole pixels. A
+ * frame 2 to 3 needs a width that is a multiple of 2 (and a height of 3), so it is held exactly.
+ */
+export function ratioFrame(w: number, h: number, ratio: number): { x: number; y: number; width: number; height: number } {
+  // The ratio as a fraction of small whole numbers (2/3 gives 2 and 3).
+  let num = 1;
+  let den = 1;
+  for (let d = 1; d <= 16; d++) {
+    const n = Math.round(ratio * d);
+    if (n > 0 && Math.abs(n / d - ratio) < 1e-9) {
+      num = n;
+      den = d;
+      break;
+    }
+    if (d === 16) {
+      num = ratio;
+      den = 1;
+    }
+  }
+  const units = Math.max(1, Math.floor(Math.min(w / num, h / den)));
+  const width = Math.max(1, Math.round(units * num));
+  const height = Math.max(1, Math.round(units * den));
+  return { x: Math.floor((w - width) / 2), y: Math.floor((h - height) / 2), width, height };
+}
+
 /** The content type of inline data: the text between "data:" and the first ";". */
 export function contentTypeOf(dataUrl: string): string {
   return inlineParts(dataUrl)?.contentType ?? '';

@@ -21,7 +21,7 @@ import { SQL_PLATFORM } from '../../platform/sql';
 import { NodeSqlPlatform } from '../../platform/sql-node';
 import { APP_ENV } from '../../shell/config';
 import { SessionService } from '../../shell/session.service';
-import { WEBSOCKET_FACTORY } from '../../store/cloud.service';
+import { CloudService, WEBSOCKET_FACTORY } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { SpeciesEditPage } from './species-edit.page';
 
@@ -120,6 +120,12 @@ describe('species editor against the real server', () => {
   /** The editor on a route with these parameters, once its entry has been read. */
   async function open(params: Record<string, string> = {}): Promise<SpeciesEditPage> {
     const page = screen(params);
+    // The saving indicator's messages, as they are shown.
+    const setSaving = page.saving.set.bind(page.saving);
+    page.saving.set = (value) => {
+      if (value) shown.loading.push(value.message);
+      setSaving(value);
+    };
     page.ngOnInit();
     if (params['animal_id'] !== undefined) await vi.waitFor(() => expect(page.loaded()).toBe(true));
     return page;
@@ -160,22 +166,24 @@ describe('species editor against the real server', () => {
   const nowSeconds = () => Math.round(Date.now() / 1000);
 
   describe('new entries', () => {
-    it('an untouched entry holds only rarity 3, an empty park, an empty gallery and mod; a second Save makes a second one', async () => {
+    it('an untouched entry holds only rarity 3, an empty park, an empty gallery and mod; a second Save updates it', async () => {
       await signedIn();
       const before = new Set((await animals()).keys());
       const page = await open();
       await page.verifyPhotoUpload();
-      await page.verifyPhotoUpload();
-
+      // The screen now edits the saved entry.
       const added = [...(await animals())].filter(([id]) => !before.has(id));
-      expect(added).toHaveLength(2);
-      for (const [id, fields] of added) {
-        expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect(fields).toEqual({ rarity: 3, park: '', gallery: [], mod: expect.any(Number) });
-        expect(Math.abs((fields['mod'] as number) - nowSeconds())).toBeLessThanOrEqual(2);
-      }
-      // The screen stays in new-entry mode.
-      expect(page.animal_id).toBeUndefined();
+      expect(added).toHaveLength(1);
+      const [id, fields] = added[0]!;
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(fields).toEqual({ rarity: 3, park: '', gallery: [], mod: expect.any(Number) });
+      expect(Math.abs((fields['mod'] as number) - nowSeconds())).toBeLessThanOrEqual(2);
+      expect(page.animal_id).toBe(id);
+
+      page.setField('species', 'Oribi');
+      await page.verifyPhotoUpload();
+      expect([...(await animals()).keys()].filter((k) => !before.has(k))).toEqual([id]);
+      expect(await stored(id)).toEqual({ species: 'Oribi', rarity: 3, park: '', gallery: [], mod: expect.any(Number) });
       expect(shown.toasts).toEqual([
         { header: 'Saved!', message: 'Species Details Saved.', color: 'success', duration: 2000 },
         { header: 'Saved!', message: 'Species Details Saved.', color: 'success', duration: 2000 },
@@ -230,7 +238,7 @@ describe('species editor against the real server', () => {
         audio_path: 'assets/sounds/Shoebill01-audio.mp3', verified: true, gallery, mod: 1700000002,
       };
       await db.setCloudDocument('animals', 'Shoebill01', doc);
-      const uploads = vi.spyOn(db, 'uploadStorageObject');
+      const uploads = vi.spyOn(injector.get(CloudService), 'upload');
 
       const page = await open({ animal_id: 'Shoebill01' });
       expect(page.specie_parks()).toEqual(['bangweulu', 'kafue']);
@@ -252,9 +260,9 @@ describe('species editor against the real server', () => {
         species: 'Red Lechwe', gallery: [{ path: 'photos/animals/Lechwe01-gallery_1.jpg', caption: 'Kept', mod: 5 }], mod: 10,
       });
       const page = await open({ animal_id: 'Lechwe01' });
-      page.original = 'data:image/png;base64,' + png.toString('base64');
+      page.media.original = 'data:image/png;base64,' + png.toString('base64');
       page.photograph.set('data:image/jpeg;base64,' + jpeg.toString('base64'));
-      page.thumbnail = 'data:image/jpeg;base64,' + jpeg.toString('base64');
+      page.media.thumbnail = 'data:image/jpeg;base64,' + jpeg.toString('base64');
       page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
       page.addGalleryImage('data:image/jpeg;base64,' + jpeg.toString('base64'), 'On the floodplain');
       page.addGalleryImage('data:image/jpeg;base64,' + jpeg.toString('base64'), '');
@@ -300,8 +308,8 @@ describe('species editor against the real server', () => {
       const admin = await signedIn();
       await admin.db.setCloudDocument('animals', 'Roan01', { species: 'Roan Antelope', photo_full: 'photos/animals/Roan01-full.jpg', mod: 20 });
       injector.destroy();
-      const { db } = app();
-      const uploads = vi.spyOn(db, 'uploadStorageObject');
+      app();
+      const uploads = vi.spyOn(injector.get(CloudService), 'upload');
       const page = await open({ animal_id: 'Roan01' });
       page.photograph.set('data:image/jpeg;base64,' + jpeg.toString('base64'));
       page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
@@ -311,14 +319,14 @@ describe('species editor against the real server', () => {
       expect(page.species()['photo_full']).toBe('photos/animals/Roan01-full.jpg');
       expect(await stored('Roan01')).toEqual({ species: 'Roan Antelope', photo_full: 'photos/animals/Roan01-full.jpg', mod: 20 });
       expect(headers()).toEqual(['Not saved']);
-      expect(shown.toasts[0]['message']).toMatch(/^The primary photograph could not be uploaded: the cloud refused it .*The entry was not written/);
+      expect(shown.toasts[0]['message']).toMatch(/^The primary photograph could not be uploaded: the cloud refused it .*Nothing was changed/);
     });
 
     it('a refused upload in the middle of the pass stops it before the next one and before the write', async () => {
       const { db } = await signedIn();
       await db.setCloudDocument('animals', 'Sable01', { species: 'Sable Antelope', mod: 30 });
       const page = await open({ animal_id: 'Sable01' });
-      page.original = 'data:image/png;base64,' + png.toString('base64');
+      page.media.original = 'data:image/png;base64,' + png.toString('base64');
       // Not a kind of file the cloud stores.
       page.photograph.set('data:text/plain;base64,' + Buffer.from('not a picture').toString('base64'));
       page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
@@ -328,8 +336,78 @@ describe('species editor against the real server', () => {
       expect((await server.kwelora.stores.objects.head('assets/sounds/Sable01-audio.mp3'))).toBeNull();
       expect(headers()).toEqual(['Not saved']);
       expect(shown.toasts[0]['message']).toContain('The primary photograph could not be uploaded: the cloud does not take this kind of file');
-      // What did upload is kept for the next Save, which uploads every inline slot again.
-      expect(page.species()['photo_original']).toBe('photos/animals/Sable01-original.jpg');
+      // What did upload before the refusal was staged only: never published, never recorded.
+      expect(page.species()['photo_original']).toBeUndefined();
+      expect(await server.kwelora.stores.objects.head('photos/animals/Sable01-original.jpg')).toBeNull();
+      // ...and cleared from the staging area.
+      await vi.waitFor(async () => expect(await server.kwelora.stores.objects.list('staging/')).toEqual([]));
+    });
+
+    it('Cancel during the uploads stops the save: nothing published, nothing recorded', async () => {
+      const { db } = await signedIn();
+      await db.setCloudDocument('animals', 'Puku01', { species: 'Puku', mod: 40 });
+      const page = await open({ animal_id: 'Puku01' });
+      page.photograph.set('data:image/jpeg;base64,' + jpeg.toString('base64'));
+      page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
+      const saving = page.verifyPhotoUpload();
+      await vi.waitFor(() => expect(page.saving()?.cancellable).toBe(true));
+      page.cancelSaving();
+      await saving;
+      expect(page.saving()).toBeNull();
+      expect(await stored('Puku01')).toEqual({ species: 'Puku', mod: 40 });
+      expect(await server.kwelora.stores.objects.head('photos/animals/Puku01-full.jpg')).toBeNull();
+      expect(shown.toasts.map((t) => t['message'])).toEqual(['Save cancelled. Nothing was changed in the cloud.']);
+      // What was chosen stays for the next Save.
+      expect(page.photograph()).toMatch(/^data:image\/jpeg/);
+    });
+
+    it('a session that runs out asks for the password over the editor and saves what was typed; activity renews it', async () => {
+      // A cloud whose administrator tokens live two seconds.
+      const shortDir = mkdtempSync(join(tmpdir(), 'kwelora-editor-ttl-'));
+      const short = await buildServer({
+        dataDir: shortDir, demoDir: join(shortDir, 'no-demo'), appDir: join(shortDir, 'no-app'), logger: silentLogger,
+        adminUsername: ADMIN.username, adminPassword: ADMIN.password, adminTokenTtl: 2,
+      });
+      await short.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const shortUrl = `http://127.0.0.1:${(short.server.address() as AddressInfo).port}/`;
+        const passwords = ['wrong', ADMIN.password];
+        const asked: string[] = [];
+        const { db, session } = app(shortUrl);
+        const cloud = injector.get(CloudService);
+        (injector.get(AlertController) as unknown as Record<string, unknown>)['create'] = async (options: { header: string; message: string }) => ({
+          present: async () => void asked.push(`${options.header}: ${options.message}`),
+          onDidDismiss: async () => ({ role: 'confirm', data: { values: { password: passwords.shift() } } }),
+        });
+        expect(await session.authenticateUser(ADMIN.username, ADMIN.password)).toBe(true);
+        const signedAt = Date.now();
+        // Renewed while in use: past half its life the token is replaced, so it holds past its first two seconds.
+        await vi.waitFor(async () => {
+          await cloud.renewAdminIfDue();
+          expect(session.isAuthed()).toBe(true);
+          expect(Date.now() - signedAt).toBeGreaterThan(3000);
+        }, { timeout: 8000, interval: 250 });
+        await db.setCloudDocument('animals', 'Kudu01', { species: 'Kudu', mod: 50 });
+        const page = await open({ animal_id: 'Kudu01' });
+        page.setField('did_you_know', 'Typed before the session ran out.');
+        // Left alone, the session runs out; the guard then counts it as signed out.
+        await vi.waitFor(() => expect(session.isExpired()).toBe(true), { timeout: 6000, interval: 100 });
+        expect(session.isAuthed()).toBe(false);
+        await page.verifyPhotoUpload();
+
+        expect(asked).toEqual([
+          expect.stringMatching(/^Session expired: Your sign-in has run out/),
+          expect.stringMatching(/^Session expired: That password was not accepted/),
+        ]);
+        expect((await short.kwelora.stores.documents.get('animals', 'Kudu01'))?.fields).toMatchObject({
+          species: 'Kudu', did_you_know: 'Typed before the session ran out.',
+        });
+        expect(headers()).toEqual(['Saved!']);
+        expect(session.isAuthed()).toBe(true);
+      } finally {
+        await short.close();
+        rmSync(shortDir, { recursive: true, force: true });
+      }
     });
 
     it('an entry that could not be read is never overwritten by Save', async () => {

@@ -1,5 +1,4 @@
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { HttpErrorResponse } from '@angular/common/http';
+import { Location } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -28,11 +27,11 @@ import {
   IonRange,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
-  LoadingController,
   ModalController,
   ToastController,
 } from '@ionic/angular';
@@ -42,8 +41,10 @@ import type { Subscription } from 'rxjs';
 import { CAMERA, type PictureSource } from '../../platform/camera';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER } from '../../platform/sound-player';
+import { SessionService } from '../../shell/session.service';
+import { AdminSessionExpiredError, CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
-import { ImgCacher, cachedFileName } from '../../store/img-cacher.service';
+import { ImgCacher } from '../../store/img-cacher.service';
 import { MediaCropPage, type MediaCropParams } from '../media-crop/media-crop.page';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
@@ -52,41 +53,22 @@ import {
   DEFAULT_RARITY,
   type GalleryItem,
   type MediaKind,
-  PATH_FIELD,
   PLACEHOLDER_IMG,
   type ParkChoice,
-  documentToWrite,
-  inlineParts,
   kindLabel,
   mergeParks,
   normalizeRarity,
-  objectPath,
   parksFromText,
   rarityExplanation,
-  secondsCut,
-  slotsFromRecord,
 } from './species-edit.logic';
+import { CROP_HEIGHT, DeviceSoundPreview, PRIMARY_RATIO, SpeciesMedia, THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from './species-media';
+import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './species-save';
+
+export { UploadFailure, describeFailure } from './species-save';
 
 const SAVING = 'Saving ....';
-/** The primary photograph is framed at 2 to 3; every crop is at most this high. */
-const PRIMARY_RATIO = 2 / 3;
-const CROP_HEIGHT = 768;
-/** The entry's thumbnail, made from the primary crop, in the size the catalogue's thumbnails have. */
-const THUMBNAIL_WIDTH = 200;
-const THUMBNAIL_HEIGHT = 300;
 
 type CropTarget = 'primary' | 'gallery';
-
-/** An upload of the pass that did not complete; the pass stops there. */
-export class UploadFailure extends Error {
-  constructor(
-    readonly kind: MediaKind,
-    readonly position: number | undefined,
-    readonly reason: unknown,
-  ) {
-    super(`${kindLabel(kind, position)} could not be uploaded: ${describeFailure(reason)}`);
-  }
-}
 
 /** The species editor: creates an entry, or changes one, straight in the cloud. */
 @Component({
@@ -108,6 +90,7 @@ export class UploadFailure extends Error {
     IonSelect,
     IonSelectOption,
     IonRange,
+    IonSpinner,
     IonTextarea,
     IonToggle,
     SoundCardComponent,
@@ -117,18 +100,23 @@ export class UploadFailure extends Error {
 })
 export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
+  private readonly location = inject(Location, { optional: true });
   private readonly db = inject(DatabaseService);
+  private readonly cloud = inject(CloudService);
+  private readonly session = inject(SessionService);
   private readonly imgcacher = inject(ImgCacher);
   private readonly common = inject(CommonService);
   private readonly camera = inject(CAMERA);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
   private readonly actionSheetController = inject(ActionSheetController);
-  private readonly loadingController = inject(LoadingController);
   private readonly toastController = inject(ToastController);
 
-  /** Absent for a new entry; fixes the mode for the life of the screen. */
-  readonly animal_id: string | undefined = this.route.snapshot.paramMap.get('animal_id') ?? undefined;
+  /** Absent for a new entry until its first save, which makes the screen the editor of the saved entry. */
+  private readonly animalId = signal<string | undefined>(this.route.snapshot.paramMap.get('animal_id') ?? undefined);
+  get animal_id(): string | undefined {
+    return this.animalId();
+  }
   readonly mobile_platform = inject(DEVICE_MODE);
   /** The preview of the stored sound: the same card as the species screen's. */
   readonly sound = new SoundCardPlayer(inject(SOUND_PLAYER), this.mobile_platform);
@@ -138,19 +126,17 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly specie_parks = signal<string[]>([]);
   readonly parks = signal<ParkChoice[]>([]);
 
-  // Media slots: inline data in a slot is what the next Save uploads.
-  original: string | undefined;
-  original_path = '';
-  readonly photograph = signal(PLACEHOLDER_IMG);
-  /** The entry's thumbnail, made from the latest primary crop. */
-  thumbnail: string | undefined;
-  readonly gallery = signal<GalleryItem[]>([]);
-  readonly audio_path = signal('');
-  /** The name of a sound file chosen since the screen opened. */
-  readonly audio_name = signal('');
+  /** The media slots: inline data in a slot is what the next Save uploads. */
+  readonly media = new SpeciesMedia();
+  readonly photograph = this.media.photograph;
+  readonly gallery = this.media.gallery;
+  readonly audio_path = this.media.audio_path;
+  readonly audio_name = this.media.audio_name;
 
   /** An existing entry has been read (a new one needs no reading). */
   readonly loaded = signal(this.animal_id === undefined);
+  /** The save under way: its message, and whether it can still be cancelled. */
+  readonly saving = signal<{ message: string; cancellable: boolean } | null>(null);
 
   readonly placeholder = PLACEHOLDER_IMG;
   readonly imageTypes = 'image/x-png,image/gif,image/jpeg';
@@ -166,7 +152,9 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly has_primary = computed(() => this.photograph() !== PLACEHOLDER_IMG);
   readonly has_sound = computed(() => isText(this.species()['audio_path']));
   readonly new_sound = computed(() => this.audio_path().startsWith('data:'));
-  readonly back_href = this.animal_id === undefined ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
+  get back_href(): string {
+    return this.animal_id === undefined ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
+  }
 
   private readonly imageFile = viewChild<ElementRef<HTMLInputElement>>('imageFile');
   private readonly galleryFile = viewChild<ElementRef<HTMLInputElement>>('galleryFile');
@@ -175,25 +163,14 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private parkStream: Subscription | undefined;
   private destroyed = false;
   private audioPrepared = false;
-  /** The loading indicator of the save that runs, for the upload's percentage. */
-  private saving: HTMLIonLoadingElement | undefined;
+  private devicePreview: DeviceSoundPreview | undefined;
+  private cancelSave: AbortController | undefined;
   /** Gallery objects are named by the millisecond; two in one millisecond would overwrite each other. */
   private lastGalleryStamp = 0;
 
   constructor() {
     addIcons({ add, cameraOutline, cropOutline, musicalNotesOutline, trashOutline });
-    // The phone's media cache may fetch the stored sound afresh while the screen is open (the mirroring
-    // of a changed entry): the preview then takes the new copy.
-    this.imgcacher.copyWritten.pipe(takeUntilDestroyed()).subscribe((location) => {
-      if (location !== this.soundLocation || !this.soundLocal) return;
-      this.sound.reset();
-      this.sound.prepareDevice(this.soundLocal);
-    });
   }
-
-  /** Where the stored sound's copy lies in the media cache, and the address the preview plays. */
-  private soundLocation = '';
-  private soundLocal = '';
 
   ngOnInit(): void {
     this.loadAvailableParks();
@@ -204,6 +181,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.parkStream?.unsubscribe();
+    this.devicePreview?.destroy();
+    this.cancelSave?.abort();
     this.sound.release();
   }
 
@@ -211,12 +190,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   initAnimal(): void {
     this.specie_parks.set([]);
-    this.original = undefined;
-    this.original_path = '';
-    this.photograph.set(PLACEHOLDER_IMG);
-    this.thumbnail = undefined;
-    this.gallery.set([]);
-    this.audio_path.set('');
+    this.media.reset();
     this.species.set({ rarity: DEFAULT_RARITY });
   }
 
@@ -238,11 +212,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     }
     if (this.destroyed) return;
     this.specie_parks.set(parksFromText(record['park']));
-    const slots = slotsFromRecord(record, this.db.getStorageBasepath());
-    this.original_path = slots.original_path;
-    this.photograph.set(slots.photograph);
-    this.gallery.set(slots.gallery);
-    this.audio_path.set(slots.audio_path);
+    this.media.fromRecord(record, this.db.getStorageBasepath());
     record['rarity'] = normalizeRarity(record['rarity']);
     this.species.set(record);
     this.loaded.set(true);
@@ -276,57 +246,63 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   // ---- saving --------------------------------------------------------------------------------
 
-  /** "Save": the upload pass for an existing entry, then the document write. */
+  /**
+   * "Save": the uploads and the document in one all-or-nothing save. An expired session asks for the
+   * password in place and saves again, with everything on the screen kept.
+   */
   async verifyPhotoUpload(): Promise<void> {
+    if (this.saving()) return;
     if (!this.loaded()) {
       // Writing now would replace the stored entry with an empty form.
       await this.showFailure('The entry could not be read from the cloud, so it was not written. Open it again to edit it.');
       return;
     }
-    const loading = await this.loadingController.create({ message: SAVING });
-    this.saving = loading;
-    await loading.present();
-    if (this.animal_id !== undefined) {
-      try {
-        await this.uploadPass();
-      } catch (err) {
-        this.saving = undefined;
-        await loading.dismiss();
-        console.log('verifyPhotoUpload:upload', err);
-        const message = err instanceof UploadFailure ? capitalise(err.message) : 'An upload failed.';
-        await this.showFailure(`${message}. The entry was not written; press Save to try again.`);
-        return;
-      }
-    }
-    this.saving = undefined;
-    const write = this.saveAnimalToDB();
-    void loading.dismiss();
-    await write;
-  }
-
-  /** The uploads of the slots that hold inline data, one after another, stopping at the first failure. */
-  private async uploadPass(): Promise<void> {
-    await this.uploadFile('original', this.original);
-    await this.uploadFile('full', this.photograph());
-    await this.uploadFile('thumbnail', this.thumbnail);
-    await this.uploadFile('audio', this.audio_path(), 'mp3');
-    const items = this.gallery();
-    for (let position = 0; position < items.length; position++) {
-      await this.uploadFile('gallery', items[position].fullpath, 'jpg', position);
-    }
-  }
-
-  /** The whole document, written with a fresh `mod`; "Saved!" only once the cloud has it. */
-  async saveAnimalToDB(): Promise<void> {
-    const record = documentToWrite(this.species(), this.specie_parks(), this.gallery(), Date.now());
-    this.species.set(record);
+    const cancel = new AbortController();
+    this.cancelSave = cancel;
+    this.saving.set({ message: SAVING, cancellable: true });
+    let outcome;
     try {
-      if (this.animal_id !== undefined) await this.db.setCloudDocument('animals', this.animal_id, record);
-      else await this.db.addCloudDocument('animals', record);
+      outcome = await saveSpecies(
+        this.cloud,
+        {
+          animal_id: this.animal_id,
+          species: this.species(),
+          parks: this.specie_parks(),
+          gallery: this.gallery(),
+          uploads: this.animal_id === undefined ? [] : this.media.uploads(),
+        },
+        {
+          signal: cancel.signal,
+          onProgress: (kind, position, percent) => this.showProgress(kind, position, percent),
+          onPublishing: () => this.saving.set({ message: SAVING, cancellable: false }),
+          galleryStamp: () => this.galleryStamp(),
+        },
+      );
     } catch (err) {
-      console.log('saveAnimalToDB:err', err);
-      await this.showFailure(`The entry could not be written: ${describeFailure(err)}. Press Save to try again.`);
+      this.saving.set(null);
+      this.cancelSave = undefined;
+      if (this.destroyed) return;
+      if (err instanceof SaveCancelled) {
+        await this.showProblem('Save cancelled. Nothing was changed in the cloud.');
+      } else if (err instanceof AdminSessionExpiredError) {
+        if (await this.askPassword()) await this.verifyPhotoUpload();
+        else await this.showFailure('Your session has expired. Press Save and sign in again; everything on this screen is kept.');
+      } else {
+        console.log('verifyPhotoUpload:err', err);
+        const message = err instanceof UploadFailure ? capitalise(err.message) : `The entry could not be written: ${describeFailure(err)}`;
+        await this.showFailure(`${message}. Nothing was changed; press Save to try again.`);
+      }
       return;
+    }
+    this.saving.set(null);
+    this.cancelSave = undefined;
+    if (this.destroyed) return;
+    this.gallery.set(outcome.gallery);
+    this.species.set({ ...outcome.record, _id: outcome.id });
+    if (this.animal_id === undefined) {
+      // From here on the screen edits the saved entry: a second Save updates it.
+      this.animalId.set(outcome.id);
+      this.location?.replaceState('/species-edit/' + encodeURIComponent(outcome.id));
     }
     const toast = await this.toastController.create({
       header: 'Saved!',
@@ -337,46 +313,39 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     await toast.present();
   }
 
-  /** Uploads one slot if it holds inline data; anything else is left as it is. */
-  async uploadFile(kind: MediaKind, value: string | undefined, extension = 'jpg', position?: number): Promise<boolean> {
-    const inline = inlineParts(value);
-    if (!inline) return true;
-    return this.uploadfileToStorage(inline.payload, inline.contentType, kind, extension, position);
+  /** "Cancel" on the saving indicator: stops the uploads; nothing has been published. */
+  cancelSaving(): void {
+    if (this.saving()?.cancellable) this.cancelSave?.abort();
   }
 
-  /**
-   * Stores one object and records its path in the entry (a gallery photo in its item) once the upload
-   * has finished and the object answers. Fails with an UploadFailure, recording nothing.
-   */
-  async uploadfileToStorage(payload: string, contentType: string, kind: MediaKind, extension = 'jpg', position?: number): Promise<boolean> {
-    let path: string;
-    try {
-      path = objectPath(this.animal_id ?? '', kind, extension, kind === 'gallery' ? this.galleryStamp() : undefined);
-      await new Promise<void>((resolve, reject) => {
-        this.db.uploadStorageObject('/' + path, payload, contentType).subscribe({
-          next: (event) => {
-            if (event.type === 'progress') this.showProgress(kind, position, event.percent);
-          },
-          error: reject,
-          complete: resolve,
-        });
+  /** The password asked again over the editor; true once the session is renewed. */
+  private async askPassword(): Promise<boolean> {
+    let message = 'Your sign-in has run out. Enter the password to save your changes; nothing on this screen is lost.';
+    for (;;) {
+      const alert = await this.alertController.create({
+        header: 'Session expired',
+        message,
+        cssClass: 'session-expired-alert',
+        backdropDismiss: false,
+        inputs: [{ name: 'password', type: 'password', placeholder: 'Enter your password', attributes: { 'aria-label': 'Password' } }],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Sign In', role: 'confirm' },
+        ],
       });
-      await this.db.getStorageDownloadURL(path);
-    } catch (err) {
-      throw new UploadFailure(kind, position, err);
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+      if (role !== 'confirm') return false;
+      if (await this.session.reauthenticate(data?.values?.password)) return true;
+      message = 'That password was not accepted. Enter it again to save your changes.';
     }
-    if (kind === 'gallery') {
-      this.gallery.update((items) => items.map((item, i) => (i === position ? { ...item, path } : item)));
-    } else {
-      this.setField(PATH_FIELD[kind], path);
-    }
-    return true;
   }
 
   private showProgress(kind: MediaKind, position: number | undefined, percent: number): void {
-    if (!this.saving) return;
+    const current = this.saving();
+    if (!current) return;
     const shown = Math.max(0, Math.min(100, Math.round(percent)));
-    this.saving.message = `${SAVING} ${capitalise(kindLabel(kind, position))}: ${shown}%`;
+    this.saving.set({ ...current, message: `${SAVING} ${capitalise(kindLabel(kind, position))}: ${shown}%` });
   }
 
   private galleryStamp(): number {
@@ -462,7 +431,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (!isText(crop)) return;
     let bounded: string;
     try {
-      bounded = await this.common.resizeImage(crop);
+      // A primary crop is held at exactly 2 to 3, whatever the cropper rounded.
+      bounded = await this.common.resizeImage(crop, undefined, undefined, undefined, target === 'primary' ? aspectRatio : undefined);
     } catch (err) {
       console.log('cropImage:resizeImage', err);
       await this.showProblem('The cropped picture could not be prepared. Please try again.');
@@ -470,9 +440,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     }
     if (this.destroyed) return;
     if (target === 'primary') {
-      this.original = image;
-      this.photograph.set(bounded);
-      this.thumbnail = await this.common.resizeImage(bounded, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT).catch(() => undefined);
+      const thumbnail = await this.common.resizeImage(bounded, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT).catch(() => undefined);
+      this.media.setPrimary(image, bounded, thumbnail);
     } else {
       await this.requestImageCaption(bounded);
     }
@@ -480,11 +449,11 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   /** "Recrop": from the picture chosen since the screen opened, else from the stored original. */
   async cropFullPhoto(): Promise<void> {
-    let picture = this.original;
+    let picture = this.media.original;
     if (picture === undefined) {
-      if (!isText(this.species()['photo_original']) || !this.original_path) return;
+      if (!isText(this.species()['photo_original']) || !this.media.original_path) return;
       try {
-        picture = await this.common.getBase64ImageFromUrl(this.original_path);
+        picture = await this.common.getBase64ImageFromUrl(this.media.original_path);
       } catch (err) {
         console.log('cropFullPhoto:getBase64ImageFromUrl', err);
         return;
@@ -493,12 +462,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     await this.cropImage(picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
   }
 
-  /** Takes the primary photograph off the screen; the stored fields stay until a new one is uploaded. */
   dropPrimary(): void {
-    this.photograph.set(PLACEHOLDER_IMG);
-    this.thumbnail = undefined;
-    // An original without its photograph would replace the stored original with an unused picture.
-    this.original = undefined;
+    this.media.dropPrimary();
   }
 
   // ---- the gallery ---------------------------------------------------------------------------
@@ -531,29 +496,25 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   }
 
   addGalleryImage(image: string, caption: string): void {
-    this.gallery.update((items) => [...items, { path: '', mod: secondsCut(Date.now()), fullpath: image, caption }]);
+    this.media.addGalleryImage(image, caption);
   }
 
   async changeImageCaption(position: number): Promise<void> {
-    const item = this.gallery()[position];
+    const item: GalleryItem | undefined = this.gallery()[position];
     if (!item) return;
     const alert = await this.alertController.create({
       header: 'Foto Caption',
       inputs: [{ name: 'caption', type: 'text', placeholder: 'Please enter caption here', value: item.caption ?? '' }],
       buttons: [
         { text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') },
-        {
-          text: 'Save',
-          handler: (data: { caption?: string }) =>
-            this.gallery.update((items) => items.map((it) => (it === item ? { ...it, caption: data?.caption ?? '' } : it))),
-        },
+        { text: 'Save', handler: (data: { caption?: string }) => this.media.setCaption(item, data?.caption ?? '') },
       ],
     });
     await alert.present();
   }
 
   dropGalleryPhoto(position: number): void {
-    this.gallery.update((items) => items.filter((_, i) => i !== position));
+    this.media.dropGalleryPhoto(position);
   }
 
   // ---- the sound -----------------------------------------------------------------------------
@@ -569,8 +530,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const sound = await this.readFile(file);
     if (input) input.value = '';
     if (sound === undefined) return;
-    this.audio_path.set(sound);
-    this.audio_name.set(file.name);
+    this.media.chooseSound(sound, file.name);
   }
 
   private async readFile(file: Blob): Promise<string | undefined> {
@@ -591,25 +551,10 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const url = this.audio_path();
     if (!isText(url)) return;
     this.audioPrepared = true;
-    if (this.mobile_platform) void this.prepareDeviceSound(url);
-    else this.sound.prepareBrowser(url);
-  }
-
-  private async prepareDeviceSound(url: string): Promise<void> {
-    this.soundLocation = this.imgcacher.getFileCacheDirectory() + cachedFileName(url);
-    let path: string | null;
-    try {
-      path = (await this.imgcacher.isCached(url)) ? await this.imgcacher.getFileCachedPath(url) : await this.imgcacher.Cache(url);
-    } catch {
-      // No copy and no download (logged by the media cache): the panel keeps its spinner.
-      return;
-    }
-    if (this.destroyed) return;
-    if (path !== null) this.audio_path.set(path);
-    const local = this.audio_path().replace('file:///', '/');
-    this.audio_path.set(local);
-    this.soundLocal = local;
-    this.sound.prepareDevice(local);
+    if (this.mobile_platform) {
+      this.devicePreview = new DeviceSoundPreview(this.imgcacher, this.sound, this.audio_path);
+      void this.devicePreview.prepare(url);
+    } else this.sound.prepareBrowser(url);
   }
 }
 
@@ -619,19 +564,4 @@ function isText(value: unknown): value is string {
 
 function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-/** Why a cloud operation failed, in words for the administrator. */
-export function describeFailure(err: unknown): string {
-  if (err instanceof UploadFailure) return err.message;
-  if (err instanceof HttpErrorResponse || (err && typeof err === 'object' && 'status' in err && typeof err.status === 'number')) {
-    const status = (err as { status: number }).status;
-    if (status === 0) return 'there is no connection to the cloud';
-    if (status === 401 || status === 403) return 'the cloud refused it (sign in as the administrator)';
-    if (status === 413) return 'the file is too large for the cloud';
-    if (status === 415) return 'the cloud does not take this kind of file';
-    return `the cloud answered ${status}`;
-  }
-  if (err instanceof Error && err.message) return err.message;
-  return 'an unknown error';
 }

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminToken, anonToken, bearer, postJson, startServer, type TestServer } from './testing.js';
+
+const MAX = 4096;
+let server: TestServer;
+let admin: string;
+let now = Date.now();
+
+beforeAll(async () => {
+  server = await startServer({ maxUpload: MAX, bucket: 'b', adminTokenTtl: 60, adminSessionMax: 300, now: () => now });
+  admin = await adminToken(server.base);
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+const stage = 'stageAAAAAAAAAAAAAAAAAAA';
+
+function stageUpload(objectPath: string, body: string | Buffer, type = 'image/jpeg', token = admin, area = stage) {
+  return fetch(`${server.base}/api/staging/${area}/${objectPath}`, { method: 'PUT', headers: { ...bearer(token), 'content-type': type }, body });
+}
+
+async function etagOf(objectPath: string): Promise<string | null> {
+  const res = await fetch(`${server.base}/storage/b/${objectPath}`);
+  return res.status === 200 ? res.headers.get('etag') : null;
+}
+
+async function doc(id: string): Promise<unknown> {
+  const res = await fetch(`${server.base}/api/docs/animals/${id}`, { headers: bearer(admin) });
+  return res.status === 200 ? res.json() : null;
+}
+
+describe('a save through staging and one publish', () => {
+  it('staged uploads stay invisible; the publish shows them with the document at once', async () => {
+    await fetch(`${server.base}/api/objects/photos/animals/P1-full.jpg`, { method: 'PUT', headers: { ...bearer(admin), 'content-type': 'image/jpeg' }, body: 'old' });
+    const before = await etagOf('photos/animals/P1-full.jpg');
+    expect((await stageUpload('photos/animals/P1-full.jpg', 'new')).status).toBe(200);
+    expect((await stageUpload('assets/sounds/P1-audio.mp3', 'call', 'audio/mpeg')).status).toBe(200);
+    // Nobody reads a staged object, and the final path still holds the old one.
+    expect((await fetch(`${server.base}/storage/b/staging/${stage}/photos/animals/P1-full.jpg`)).status).toBe(404);
+    expect((await fetch(`${server.base}/api/objects/staging/${stage}/photos/animals/P1-full.jpg`, { headers: bearer(admin) })).status).toBe(404);
+    expect(await etagOf('photos/animals/P1-full.jpg')).toBe(before);
+
+    const fields = { species: 'Shoebill', photo_full: 'photos/animals/P1-full.jpg', audio_path: 'assets/sounds/P1-audio.mp3', mod: 5 };
+    const res = await postJson(
+      `${server.base}/api/publish`,
+      { collection: 'animals', id: 'P1', fields, stage, objects: ['photos/animals/P1-full.jpg', 'assets/sounds/P1-audio.mp3'] },
+      admin,
+    );
+    expect(res.status).toBe(200);
+    expect(await doc('P1')).toEqual({ ...fields, _id: 'P1' });
+    expect(await (await fetch(`${server.base}/storage/b/photos/animals/P1-full.jpg`)).text()).toBe('new');
+    expect(await etagOf('assets/sounds/P1-audio.mp3')).not.toBeNull();
+  });
+
+  it('an oversize staged sound is refused and a publish without it changes no object and no document', async () => {
+    const before = await etagOf('photos/animals/P1-full.jpg');
+    const docBefore = await doc('P1');
+    const area = 'stageBBBBBBBBBBBBBBBBBBB';
+    expect((await stageUpload('photos/animals/P1-full.jpg', 'newer', 'image/jpeg', admin, area)).status).toBe(200);
+    expect((await stageUpload('assets/sounds/P1-audio.mp3', Buffer.alloc(MAX + 1), 'audio/mpeg', admin, area)).status).toBe(413);
+    const res = await postJson(
+      `${server.base}/api/publish`,
+      { collection: 'animals', id: 'P1', fields: { species: 'Changed' }, stage: area, objects: ['photos/animals/P1-full.jpg', 'assets/sounds/P1-audio.mp3'] },
+      admin,
+    );
+    expect(res.status).toBe(409);
+    expect(await etagOf('photos/animals/P1-full.jpg')).toBe(before);
+    expect(await doc('P1')).toEqual(docBefore);
+    // The abandoned save's staging area can be cleared.
+    const cleared = await fetch(`${server.base}/api/staging/${area}`, { method: 'DELETE', headers: bearer(admin) });
+    expect(await cleared.json()).toEqual({ removed: 1 });
+  });
+
+  it.each([
+    ['an anonymous caller', async () => anonToken(server.base), 'photos/animals/X-full.jpg', 403],
+    ['a path outside the media folders', async () => admin, 'elsewhere/X.jpg', 400],
+    ['a path that climbs out', async () => admin, 'photos/%2e%2e/X.jpg', 400],
+  ])('staging refuses %s', async (_what, token, objectPath, status) => {
+    expect((await stageUpload(objectPath, 'x', 'image/jpeg', await token())).status).toBe(status);
+  });
+
+  it('a publish refuses a final path outside the media folders', async () => {
+    const res = await postJson(
+      `${server.base}/api/publish`,
+      { collection: 'animals', id: 'P2', fields: {}, stage, objects: ['../kwelora.db'] },
+      admin,
+    );
+    expect(res.status).toBe(400);
+    expect(await doc('P2')).toBeNull();
+  });
+});
+
+describe('renewing the administrator session', () => {
+  const renew = (token: string) => postJson(`${server.base}/api/auth/admin/renew`, {}, token);
+
+  it('gives a fresh token while the old one is valid, up to the session bound; never to anonymous callers', async () => {
+    now = Date.now();
+    const first = await adminToken(server.base);
+    now += 50_000;
+    const res = await renew(first);
+    expect(res.status).toBe(200);
+    const renewed = (await res.json()) as { token: string; expiresIn: number };
+    expect(renewed.expiresIn).toBe(60);
+    // The old token has run out; the renewed one writes.
+    now += 20_000;
+    expect((await renew(first)).status).toBe(401);
+    const write = await fetch(`${server.base}/api/docs/animals/R1`, {
+      method: 'PUT',
+      headers: { ...bearer(renewed.token), 'content-type': 'application/json' },
+      body: JSON.stringify({ species: 'Renewed', mod: 1 }),
+    });
+    expect(write.status).toBe(200);
+
+    // Renewed every 50 s, the session still ends 300 s after its sign-in: the last token is cut short.
+    now = Date.now();
+    let token = await adminToken(server.base);
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 7; i++) {
+      now += 50_000;
+      const r = await renew(token);
+      if (r.status !== 200) {
+        answers.push(r.status);
+        continue;
+      }
+      const next = (await r.json()) as { token: string; expiresIn: number };
+      token = next.token;
+      answers.push(next.expiresIn);
+    }
+    expect(answers).toEqual([60, 60, 60, 60, 50, 401, 401]);
+
+    expect((await renew(await anonToken(server.base))).status).toBe(403);
+  });
+});

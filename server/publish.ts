@@ -1,0 +1,202 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireWriter, type AccessPolicy } from './auth.js';
+import { MAX_DOCUMENT_BYTES } from './docs.js';
+import { HttpError } from './errors.js';
+import { DOC_ID_PATTERN, randomId } from './ids.js';
+import type { Logger } from './log.js';
+import { OBJECT_PREFIXES, STAGING_PREFIX, UPLOAD_CONTENT_TYPES, objectPathProblem } from './objects.js';
+import {
+  EmptyObjectError,
+  ObjectTooLargeError,
+  StagedObjectMissingError,
+  isCollection,
+  type DocumentStore,
+  type Fields,
+  type ObjectStore,
+} from './store/types.js';
+
+/** A save's staging area: chosen by the client, random, so that two saves never share one. */
+const STAGE_PATTERN = '^[A-Za-z0-9_-]{16,64}$';
+const STAGE = new RegExp(STAGE_PATTERN);
+/** Objects one save may publish at most. */
+const MAX_PUBLISHED_OBJECTS = 200;
+/** Staged uploads of a save that never published are cleared after this long. */
+export const STAGED_KEPT_MS = 24 * 3600 * 1000;
+
+export interface PublishOptions {
+  documents: DocumentStore;
+  objects: ObjectStore;
+  policy: AccessPolicy;
+  maxUpload: number;
+  logger: Logger;
+}
+
+function stagedPath(stage: string, objectPath: string): string {
+  return `${STAGING_PREFIX}${stage}/${objectPath}`;
+}
+
+function stageOf(req: FastifyRequest): string {
+  const stage = (req.params as { stage?: string }).stage ?? '';
+  if (!STAGE.test(stage)) throw new HttpError(400, 'Invalid staging area');
+  return stage;
+}
+
+/** The final object path from the raw URL after /api/staging/<stage>/, decoded exactly once. */
+function finalPathFromUrl(req: FastifyRequest): string {
+  const raw = (req.url.split('?')[0] ?? '').split('/').slice(4).join('/');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, 'Object path is not validly percent-encoded');
+  }
+  const problem = objectPathProblem(decoded, OBJECT_PREFIXES);
+  if (problem) throw new HttpError(400, problem);
+  return decoded;
+}
+
+/**
+ * A save that changes nothing until it is whole: the editor uploads every new object to a staging
+ * area that nobody can read, then one publish moves the staged objects to their final paths and
+ * writes the document, both or neither.
+ */
+export async function publishRoutes(app: FastifyInstance, opts: PublishOptions): Promise<void> {
+  const { documents, objects, policy, maxUpload, logger } = opts;
+
+  await app.register(async (staging) => {
+  // Staged bodies are streamed to storage as they come, whatever their content type.
+  staging.removeAllContentTypeParsers();
+  staging.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+
+  staging.put(
+    '/api/staging/:stage/*',
+    {
+      schema: { params: { type: 'object', properties: { stage: { type: 'string' }, '*': { type: 'string' } } } },
+      onRequest: async (req) => {
+        requireWriter(policy, req);
+      },
+    },
+    async (req) => {
+      const stage = stageOf(req);
+      const objectPath = finalPathFromUrl(req);
+      const contentType = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (!(UPLOAD_CONTENT_TYPES as readonly string[]).includes(contentType)) {
+        throw new HttpError(415, `Content type ${contentType || '(none)'} is not allowed (allowed: ${UPLOAD_CONTENT_TYPES.join(', ')})`);
+      }
+      const declared = req.headers['content-length'];
+      if (declared !== undefined && Number(declared) > maxUpload) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+      try {
+        const stored = await objects.write(stagedPath(stage, objectPath), req.raw, contentType, maxUpload);
+        return { path: objectPath, size: stored.size, contentType: stored.contentType };
+      } catch (err) {
+        if (err instanceof ObjectTooLargeError) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+        if (err instanceof EmptyObjectError) throw new HttpError(400, 'Upload body is empty');
+        if (req.raw.destroyed || req.raw.readableAborted) throw new HttpError(400, 'Upload broke off before its end; nothing stored');
+        throw err;
+      }
+    },
+  );
+
+  staging.delete(
+    '/api/staging/:stage',
+    {
+      schema: { params: { type: 'object', properties: { stage: { type: 'string', pattern: STAGE_PATTERN } }, required: ['stage'] } },
+      onRequest: async (req) => {
+        requireWriter(policy, req);
+      },
+    },
+    async (req) => {
+      const stage = stageOf(req);
+      const staged = await objects.list(stagedPath(stage, ''));
+      for (const info of staged) await objects.remove(info.path);
+      return { removed: staged.length };
+    },
+  );
+  });
+
+  await app.register(async (json) => {
+    json.post(
+      '/api/publish',
+      {
+        bodyLimit: MAX_DOCUMENT_BYTES + 64 * 1024,
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['collection', 'id', 'fields', 'stage', 'objects'],
+            properties: {
+              collection: { type: 'string', maxLength: 64 },
+              id: { type: 'string', pattern: DOC_ID_PATTERN },
+              fields: { type: 'object' },
+              stage: { type: 'string', pattern: STAGE_PATTERN },
+              objects: { type: 'array', maxItems: MAX_PUBLISHED_OBJECTS, uniqueItems: true, items: { type: 'string', maxLength: 512 } },
+            },
+          },
+        },
+        onRequest: async (req) => {
+          requireWriter(policy, req);
+        },
+      },
+      async (req) => {
+        const body = req.body as { collection: string; id: string; fields: Fields; stage: string; objects: string[] };
+        if (!isCollection(body.collection)) throw new HttpError(404, `Unknown collection "${body.collection}"`);
+        for (const objectPath of body.objects) {
+          const problem = objectPathProblem(objectPath, OBJECT_PREFIXES);
+          if (problem) throw new HttpError(400, `${objectPath}: ${problem}`);
+        }
+        const { _id: _dropped, ...fields } = body.fields;
+        const seq = await publish(documents, objects, {
+          collection: body.collection,
+          id: body.id,
+          fields,
+          moves: body.objects.map((to) => ({ from: stagedPath(body.stage, to), to })),
+        });
+        logger.info(`published ${body.collection}/${body.id} with ${body.objects.length} objects (change ${seq})`);
+        return { _id: body.id };
+      },
+    );
+  });
+}
+
+/** Moves the staged objects into place and writes the document; on any failure puts everything back. */
+export async function publish(
+  documents: DocumentStore,
+  objects: ObjectStore,
+  p: { collection: Parameters<DocumentStore['put']>[0]; id: string; fields: Fields; moves: { from: string; to: string }[] },
+): Promise<number> {
+  if (p.moves.length === 0) return documents.put(p.collection, p.id, p.fields);
+  const publishId = randomId(20);
+  try {
+    await objects.beginPublish(publishId, p.moves);
+  } catch (err) {
+    if (err instanceof StagedObjectMissingError) throw new HttpError(409, 'A staged upload is missing: save again');
+    throw err;
+  }
+  let seq: number;
+  try {
+    seq = await documents.putPublished(p.collection, p.id, p.fields, publishId);
+  } catch (err) {
+    await objects.endPublish(publishId, false);
+    throw err;
+  }
+  // The document is in: from here the publish stands, whatever happens to this last step (a
+  // restart finishes it).
+  await objects.endPublish(publishId, true).catch(() => undefined);
+  return seq;
+}
+
+/**
+ * Settles publishes that a stop cut off: those whose document was written stay, the others are put
+ * back as they were. Staged uploads of saves that never published are cleared after a day.
+ */
+export async function recoverPublishes(documents: DocumentStore, objects: ObjectStore, olderThanMs: number, logger: Logger): Promise<void> {
+  for (const publishId of await objects.pendingPublishes(olderThanMs)) {
+    const keep = await documents.isPublished(publishId);
+    await objects.endPublish(publishId, keep);
+    logger.warn(`a publish cut off by a stop was ${keep ? 'completed' : 'undone'}`);
+  }
+  const cutoff = Date.now() - STAGED_KEPT_MS;
+  for (const info of await objects.list(STAGING_PREFIX)) {
+    if (info.updated < cutoff) await objects.remove(info.path);
+  }
+}
