@@ -53,6 +53,22 @@ describe('a save through staging and one publish', () => {
     expect(await etagOf('assets/sounds/P1-audio.mp3')).not.toBeNull();
   });
 
+  it.each([
+    { name: 'a text mod', fields: { species: 'Changed', mod: 'soon' } },
+    { name: 'a mod in milliseconds', fields: { species: 'Changed', mod: Date.now() } },
+    { name: 'no mod', fields: { species: 'Changed' } },
+    { name: 'a photo outside the bucket', fields: { species: 'Changed', mod: 6, photo_thumbnail: '../../index.html' } },
+  ])('a document with $name is refused with 400, and nothing staged goes live', async ({ fields }) => {
+    const before = await etagOf('photos/animals/P1-full.jpg');
+    const docBefore = await doc('P1');
+    const area = 'stageCCCCCCCCCCCCCCCCCCC';
+    expect((await stageUpload('photos/animals/P1-full.jpg', 'newest', 'image/jpeg', admin, area)).status).toBe(200);
+    const res = await postJson(`${server.base}/api/publish`, { collection: 'animals', id: 'P1', fields, stage: area, objects: ['photos/animals/P1-full.jpg'] }, admin);
+    expect(res.status).toBe(400);
+    expect(await etagOf('photos/animals/P1-full.jpg')).toBe(before);
+    expect(await doc('P1')).toEqual(docBefore);
+  });
+
   it('an oversize staged sound is refused and a publish without it changes no object and no document', async () => {
     const before = await etagOf('photos/animals/P1-full.jpg');
     const docBefore = await doc('P1');
@@ -61,7 +77,7 @@ describe('a save through staging and one publish', () => {
     expect((await stageUpload('assets/sounds/P1-audio.mp3', Buffer.alloc(MAX + 1), 'audio/mpeg', admin, area)).status).toBe(413);
     const res = await postJson(
       `${server.base}/api/publish`,
-      { collection: 'animals', id: 'P1', fields: { species: 'Changed' }, stage: area, objects: ['photos/animals/P1-full.jpg', 'assets/sounds/P1-audio.mp3'] },
+      { collection: 'animals', id: 'P1', fields: { species: 'Changed', mod: 6 }, stage: area, objects: ['photos/animals/P1-full.jpg', 'assets/sounds/P1-audio.mp3'] },
       admin,
     );
     expect(res.status).toBe(409);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireWriter, type AccessPolicy } from './auth.js';
-import { MAX_DOCUMENT_BYTES } from './docs.js';
+import { MAX_DOCUMENT_BYTES, documentProblem } from './docs.js';
 import { HttpError } from './errors.js';
 import { DOC_ID_PATTERN, randomId } from './ids.js';
 import type { Logger } from './log.js';
@@ -145,6 +145,9 @@ export async function publishRoutes(app: FastifyInstance, opts: PublishOptions):
           if (problem) throw new HttpError(400, `${objectPath}: ${problem}`);
         }
         const { _id: _dropped, ...fields } = body.fields;
+        // The same checks as every other document write: a published document is no less mirrored.
+        const problem = documentProblem(fields, Date.now() / 1000);
+        if (problem) throw new HttpError(400, problem);
         const seq = await publish(documents, objects, {
           collection: body.collection,
           id: body.id,
