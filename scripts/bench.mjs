@@ -17,6 +17,13 @@ if (benches.some((f) => f.includes('-web'))) {
   const build = spawnSync('npx', ['ng', 'build', 'sql-harness'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
 }
+if (benches.some((f) => f.startsWith('stalled-start') || f.startsWith('compression'))) {
+  // These time the shipped build as it is served, with its compressed copies.
+  for (const cmd of [['npx', 'ng', 'build'], [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser']]) {
+    const build = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) process.exit(1);
+  }
+}
 for (const file of benches) {
   console.log(`\n=== bench/${file}`);
   const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], { cwd: root, stdio: 'inherit' });
