@@ -30,6 +30,16 @@ test.describe('the administrator session in the shipped build (browser mode)', (
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test('Back from the sign-in that a guard led to leaves the app instead of landing on the sign-in again', async ({ page, server }) => {
+    // A page before the app, so that Back has somewhere to go.
+    await page.goto(server.url + 'api/health');
+    await page.goto('/species');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-input[label="Password"]')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/api\/health$/);
+  });
+
   test('a public photo of the demo loads', async ({ page, demo, server }) => {
     const park = demo.catalogue.parks[0];
     const url = `${server.url}storage/kwelora-demo/${park['photo_full']}`;

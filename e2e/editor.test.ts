@@ -4,38 +4,16 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { openInApp, signIn, submitSignIn } from './app';
+import { type Doc, cloudDoc, cropDialog, editor, isBlue, isRed, pictureFacts, publicObject, twoColourPng } from './editor-helpers';
 import { expect, snap, testWithOwnCloud } from './fixtures';
 import { ADMIN } from './server';
 
 // Changes the catalogue: a cloud of its own.
 const test = testWithOwnCloud;
 
-type Doc = Record<string, unknown> & { _id: string };
 type GalleryPhoto = { path: string; caption?: string; mod: number };
 
 const demoSounds = join(__dirname, '..', 'demo', 'objects', 'assets', 'sounds');
-
-function editor(page: Page): Locator {
-  return page.locator('app-species-edit');
-}
-
-function cropDialog(page: Page): Locator {
-  return page.locator('ion-modal app-media-crop');
-}
-
-/** A document as the cloud holds it now. */
-async function cloudDoc(baseUrl: string, id: string): Promise<Record<string, unknown>> {
-  const { token } = (await (await fetch(baseUrl + 'api/auth/anonymous', { method: 'POST' })).json()) as { token: string };
-  const res = await fetch(`${baseUrl}api/docs/animals/${id}`, { headers: { Authorization: `Bearer ${token}` } });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function publicObject(baseUrl: string, path: string): Promise<{ type: string | null; bytes: Buffer }> {
-  const res = await fetch(`${baseUrl}storage/kwelora-demo/${path}`);
-  expect(res.status, path).toBe(200);
-  return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
-}
 
 /** The species document that carries this name, read from the collection's change stream. */
 async function findByName(baseUrl: string, name: string): Promise<Record<string, unknown> | undefined> {
@@ -61,36 +39,6 @@ async function findByName(baseUrl: string, name: string): Promise<Record<string,
   } finally {
     socket.close();
   }
-}
-
-/** A picture whose left half is red and right half blue, so that a flip shows. */
-async function twoColourPng(width: number, height: number): Promise<Buffer> {
-  const half = Math.floor(width / 2);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <rect width="${half}" height="${height}" fill="#d22b2b"/><rect x="${half}" width="${width - half}" height="${height}" fill="#1f4fd1"/></svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
-/** Natural size and the colour near the left edge of a shown picture. */
-function pictureFacts(img: Locator): Promise<{ width: number; height: number; left: [number, number, number] }> {
-  return img.evaluate(async (el: HTMLImageElement) => {
-    await el.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = el.naturalWidth;
-    canvas.height = el.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(el, 0, 0);
-    const [r, g, b] = context.getImageData(Math.floor(el.naturalWidth * 0.1), Math.floor(el.naturalHeight / 2), 1, 1).data;
-    return { width: el.naturalWidth, height: el.naturalHeight, left: [r, g, b] as [number, number, number] };
-  });
-}
-
-function isBlue([r, g, b]: [number, number, number]): boolean {
-  return b > 150 && r < 90 && g < 120;
-}
-
-function isRed([r, g, b]: [number, number, number]): boolean {
-  return r > 150 && g < 90 && b < 90;
 }
 
 /** The length of an MP3 as Chromium reads it, in seconds. */
@@ -260,7 +208,7 @@ test.describe('the species editor, signed in on the shipped build', () => {
       caption: newCaption,
       mod: expect.any(Number),
     });
-    expect(await publicObject(server.url, `photos/animals/${animal._id}-original.jpg`)).toEqual({ type: 'image/png', bytes: picture });
+    expect(await publicObject(server.url, `photos/animals/${animal._id}-original.jpg`)).toMatchObject({ type: 'image/png', bytes: picture });
     const full = await publicObject(server.url, `photos/animals/${animal._id}-full.jpg`);
     expect(full.type).toBe('image/jpeg');
     expect(await sharp(full.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 512, height: 768 });
