@@ -15,6 +15,7 @@ export async function startImageHost() {
   const silent = new Set<string>();
   const holding = new Set<string>();
   const held = new Map<string, () => void>();
+  let holdingAll = false;
   const requests: { url: string; headers: IncomingHttpHeaders; at: number }[] = [];
   const open = new Set<ServerResponse>();
   const png = (version: number) =>
@@ -36,7 +37,7 @@ export async function startImageHost() {
       return;
     }
     const answer = async () => res.writeHead(200, { 'content-type': 'image/png' }).end(await png(versions.get(path) ?? 1));
-    if (holding.has(path)) held.set(path, () => void answer());
+    if (holdingAll || holding.has(path)) held.set(path, () => void answer());
     else await answer();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -53,6 +54,15 @@ export async function startImageHost() {
     count: (path: string) => requests.filter((r) => r.url.split('?')[0] === path).length,
     times: (path: string) => requests.filter((r) => r.url.split('?')[0] === path).map((r) => r.at),
     isHeld: (path: string) => held.has(path),
+    /** Holds every image request from now on (until turned off), so nothing lands or fails meanwhile. */
+    holdAll: (on: boolean) => {
+      holdingAll = on;
+    },
+    /** Answers every request held so far. */
+    releaseAll: () => {
+      for (const answer of held.values()) answer();
+      held.clear();
+    },
     release: (path: string) => {
       held.get(path)?.();
       held.delete(path);
@@ -61,6 +71,7 @@ export async function startImageHost() {
     reset: () => {
       requests.length = 0;
       [versions, failing, stalling, silent, holding, held].forEach((s) => s.clear());
+      holdingAll = false;
       for (const res of open) res.destroy();
     },
     close: () => {

@@ -163,15 +163,16 @@ describe('the media pass', () => {
   it('coalesces calls made at once and never queues a URL twice', async () => {
     const { db, cacher, base } = await start();
     await seed(db, base);
-    // Held, so the queue cannot run dry (and prompt a pass of its own) while the calls are counted.
-    host.holding.add('/img/kwelora-demo/photos/lion-t.png');
+    // Every download held, so that nothing lands, fails or runs dry (each of which prompts a pass of
+    // its own) while the calls are counted.
+    host.holdAll(true);
     const spy = vi.spyOn(db, 'get');
     await Promise.all([db.syncronizeMedia(), db.syncronizeMedia(), db.syncronizeMedia(), db.syncronizeMedia()]);
     // One pass, and one more for the calls made during it; each reads the three tables.
     expect(spy).toHaveBeenCalledTimes(6);
-    host.holding.clear();
-    await until(() => host.isHeld('/img/kwelora-demo/photos/lion-t.png'), 'the held download');
-    host.release('/img/kwelora-demo/photos/lion-t.png');
+    host.holdAll(false);
+    await until(() => host.requests.length > 0, 'the first download');
+    host.releaseAll();
     await until(async () => Object.values(await synced(db)).every((s) => s === 1) && !cacher.busy, 'the fill');
     const paths = host.requests.map((r) => r.url.split('?')[0]);
     expect(paths).toHaveLength(new Set(paths).size);
