@@ -114,8 +114,11 @@ test.describe('the administrator session with a short-lived token', () => {
     await expect.poll(() => tokenStatus(server.url, tokens.signIns[0]!, animal._id), { timeout: 30_000 }).toBe(401);
     // The page's own clock may hold the token a moment longer than the cloud's: retry until it too says over.
     await expect(async () => {
+      // Each try asks for a guarded address other than the current one (the router ignores a
+      // navigation to where it already is, so a try let through before would never be checked again).
       await page.evaluate(() => {
-        history.pushState(null, '', '/page/credits');
+        const to = location.pathname === '/page/credits' ? '/field-notes' : '/page/credits';
+        history.pushState(null, '', to);
         dispatchEvent(new PopStateEvent('popstate', { state: null }));
       });
       await expect(page).toHaveURL(/\/login$/, { timeout: 2000 });
