@@ -96,6 +96,8 @@ export class StalledDownload extends Error {
  * directory lists and those stored since, against every medium the media pass found in the tables.
  */
 export interface MediaState {
+  /** The media pass has told the cache what the catalogue needs. */
+  checked: boolean;
   /** Media the catalogue refers to. */
   total: number;
   /** Of those, the ones stored on the device. */
@@ -115,7 +117,7 @@ export interface MediaState {
 }
 
 const NO_MEDIA: MediaState = {
-  total: 0, present: 0, owed: 0, waiting: 0, storedBytes: null, totalBytes: null, bytesEstimated: false, disconnected: false,
+  checked: false, total: 0, present: 0, owed: 0, waiting: 0, storedBytes: null, totalBytes: null, bytesEstimated: false, disconnected: false,
 };
 
 /** One copy the cache owes: waiting in the queue, being fetched and stored, or waiting to be tried again. */
@@ -178,6 +180,7 @@ export class ImgCacher implements OnDestroy {
   /** Sizes in bytes: of stored copies, and of missing ones whose download announced a length. */
   private readonly sizes = new Map<string, number>();
   private measured = false;
+  private checked = false;
   /** The last download failed and none has succeeded since. */
   private failing = false;
   private statePending = false;
@@ -352,6 +355,7 @@ export class ImgCacher implements OnDestroy {
    */
   async expectMedia(urls: readonly string[], listed: ReadonlySet<string> | null): Promise<void> {
     this.wanted = new Map(urls.filter(isValidPath).map((url) => [cachedFileName(url), url]));
+    this.checked = true;
     if (listed) {
       this.stored.clear();
       for (const name of listed) if (!this.removed.has(name)) this.stored.add(name);
@@ -494,6 +498,7 @@ export class ImgCacher implements OnDestroy {
     const totalBytes = average === null ? null : knownBytes + (storedUnknown + missingUnknown) * average;
     const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
     return {
+      checked: this.checked,
       total: this.wanted.size,
       present,
       owed: this.owed.size,

@@ -88,7 +88,7 @@ describe('the media state that the download status shows', () => {
 
   it('counts what is stored against every medium of the rows, exact bytes once all are in', async () => {
     const { db, cacher, base } = await start();
-    expect(cacher.mediaState()).toMatchObject({ total: 0, present: 0 });
+    expect(cacher.mediaState()).toMatchObject({ checked: false, total: 0, present: 0 });
     await seed(db, base);
     host.failing.add('/img/kwelora-demo/sounds/lion.mp3');
 
@@ -105,7 +105,7 @@ describe('the media state that the download status shows', () => {
     await until(() => cacher.mediaState().present === ALL && cacher.mediaState().owed === 0, 'the retry');
     const full = onDisk();
     expect(await settledState(cacher)).toEqual({
-      total: ALL, present: ALL, owed: 0, waiting: 0, storedBytes: full.bytes, totalBytes: full.bytes, bytesEstimated: false, disconnected: false,
+      checked: true, total: ALL, present: ALL, owed: 0, waiting: 0, storedBytes: full.bytes, totalBytes: full.bytes, bytesEstimated: false, disconnected: false,
     });
     // Every row's media as the species list checks them.
     for (const row of await db.get('SELECT * FROM animal')) {
