@@ -190,7 +190,8 @@ export class SpeciesListPage implements OnInit, OnDestroy {
       // A device that had no catalogue shows it as soon as the first one is stored.
       this.subscriptions.push(
         this.events.subscribe('checklist:entry_change:animal', () => {
-          if (!this.catalogueEmpty()) return;
+          // An empty list may have been read just before the first species were stored.
+          if (!this.catalogueEmpty() && this.animal_list().length > 0) return;
           this.readPark();
           this.updateList();
         }),

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular';
 import { DEVICE_MODE } from '../../platform/mode';
+import { CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { EventsService } from '../events.service';
@@ -77,7 +78,11 @@ export class OfflineStatusComponent {
   private readonly catalogue = signal<CatalogueSize>({ species: 0, updated: null });
   private readonly online = signal(typeof navigator === 'undefined' || navigator.onLine !== false);
 
-  readonly view = computed(() => statusView(this.db.mirrorState(), this.imgcacher.mediaState(), this.catalogue(), this.online()));
+  private readonly cloud = inject(CloudService);
+
+  readonly view = computed(() =>
+    statusView(this.db.mirrorState(), this.imgcacher.mediaState(), this.catalogue(), this.online(), !this.cloud.streamDown()),
+  );
   readonly shown = computed(() => this.deviceMode && !(this.whileRunning() && this.view().phase === 'ready'));
 
   constructor() {

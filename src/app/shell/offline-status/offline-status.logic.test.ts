@@ -38,6 +38,8 @@ describe('download status phases', () => {
       { phase: 'empty', title: NOT_DOWNLOADED, detail: WAITING, progress: null, waiting: true }],
     ['online, the cloud not answered yet', mirror({ caughtUp: 0, documents: 0 }), media({ checked: false }), none, true,
       { phase: 'catalogue', title: 'Downloading the catalogue', progress: 0, waiting: false }],
+    ['online, but the cloud refuses the stream', mirror({ caughtUp: 0, documents: 0 }), media({ checked: false }), none, [true, false],
+      { phase: 'empty', title: NOT_DOWNLOADED, detail: WAITING, waiting: true }],
     ['one collection of three stored', mirror({ caughtUp: 1, documents: 7 }), media({ checked: false }), none, true,
       { phase: 'catalogue', title: 'Downloading the catalogue: 7 documents', progress: 1 / 3 }],
     ['catalogue stored, media pass not yet run', mirror(), media({ checked: false, total: 0, present: 0 }), some, true,
@@ -50,6 +52,7 @@ describe('download status phases', () => {
       { phase: 'ready', title: READY, detail: 'Updated 3 January 2025', progress: 1, waiting: false }],
     ['every medium present, offline', mirror({ caughtUp: 0, documents: 0 }), media({ present: 1594, owed: 0 }), some, false, { phase: 'ready', waiting: false }],
   ])('%s', (_name, m, md, catalogue, online, expected) => {
-    expect(statusView(m, md, catalogue, online)).toMatchObject(expected);
+    const [browser, cloud] = Array.isArray(online) ? online : [online, true];
+    expect(statusView(m, md, catalogue, browser, cloud)).toMatchObject(expected);
   });
 });

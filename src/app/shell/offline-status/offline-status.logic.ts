@@ -46,10 +46,15 @@ export function catalogueDate(seconds: number): string {
   return new Date(seconds * 1000).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
-export function statusView(mirror: MirrorState, media: MediaState, catalogue: CatalogueSize, online: boolean): StatusView {
+/**
+ * `online`: the browser has a network; `cloudAnswering`: the cloud's change stream has not been lost,
+ * so that a network that refuses or never answers counts as no connection for the catalogue.
+ */
+export function statusView(mirror: MirrorState, media: MediaState, catalogue: CatalogueSize, browserOnline: boolean, cloudAnswering = true): StatusView {
   if (catalogue.species === 0 && mirror.caughtUp < mirror.collections) {
+    const online = browserOnline && cloudAnswering;
     if (!online || mirror.caughtUp === 0) {
-      // Nothing has come yet: offline, or the cloud has not answered.
+      // Nothing has come yet: no connection, or the cloud has not answered yet.
       return {
         phase: online ? 'catalogue' : 'empty',
         title: online ? 'Downloading the catalogue' : NOT_DOWNLOADED,
@@ -66,7 +71,7 @@ export function statusView(mirror: MirrorState, media: MediaState, catalogue: Ca
       waiting: false,
     };
   }
-  const waiting = !online || media.disconnected;
+  const waiting = !browserOnline || media.disconnected;
   if (!media.checked || media.present < media.total) {
     return {
       phase: 'media',
