@@ -5,6 +5,12 @@ import { openInApp, settled, speciesScreen } from './app';
 
 const KAFUE = '9f52c8fe071f44dcb926';
 
+/** Saves the screenshot once the start-up splash, which covers the screen at first, has gone. */
+async function snapScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator('#kwelora-splash')).toHaveCount(0, { timeout: 15_000 });
+  await snap(page, name);
+}
+
 /** Lets the first `pass` media downloads through and holds the rest until released. */
 async function holdMediaAfter(context: BrowserContext, pass: number) {
   const held: Route[] = [];
@@ -44,11 +50,11 @@ test.describe('download status on the device', () => {
     const shown = Number((await menuStatus(page).locator('.status-title').textContent())!.match(/: (\d+) of/)![1]);
     expect(shown).toBeLessThan(total);
     expect(shown).toBeLessThanOrEqual((await cachedFiles(page)).length);
-    await snap(page, 'offline-status-downloading-1280');
+    await snapScreen(page, 'offline-status-downloading-1280');
 
     await context.setOffline(true);
     await expect(menuStatus(page).locator('.status-detail')).toHaveText('Waiting for a connection');
-    await snap(page, 'offline-status-waiting-1280');
+    await snapScreen(page, 'offline-status-waiting-1280');
     await context.setOffline(false);
     await gate.release();
 
@@ -58,13 +64,14 @@ test.describe('download status on the device', () => {
     expect((await cachedFiles(page)).length).toBe(total);
     // The home screen's copy goes once the device is ready.
     await expect(page.locator('app-home app-offline-status .offline-status')).toHaveCount(0);
-    await snap(page, 'offline-status-ready-1280');
+    await snapScreen(page, 'offline-status-ready-1280');
 
     // The park's list says that the park is whole on the device.
     const kafue = demo.catalogue.animals.filter((a) => String(a['park']).includes(KAFUE)).length;
     await openInApp(page, `/species-list/${KAFUE}`);
     await expect(listScreen(page).locator('.park-offline')).toHaveText(`Complete offline: all ${kafue} species with their photos and calls`);
-    await snap(page, 'offline-status-park-complete-1280');
+    await settled(page, page.locator('app-species-list').last());
+    await snapScreen(page, 'offline-status-park-complete-1280');
     await context.close();
   });
 
@@ -75,7 +82,7 @@ test.describe('download status on the device', () => {
     await page.goto(`/species-list/${KAFUE}?device=1`);
     const kafue = demo.catalogue.animals.filter((a) => String(a['park']).includes(KAFUE)).length;
     await expect(listScreen(page).locator('.park-offline')).toHaveText(`Offline: 0 of ${kafue} species complete so far`, { timeout: 60_000 });
-    await snap(page, 'offline-status-park-partial-375');
+    await snapScreen(page, 'offline-status-park-partial-375');
     await gate.release();
     await context.close();
   });
@@ -97,7 +104,7 @@ test.describe('empty states', () => {
     await expect(listScreen(page).locator('.empty-state')).toHaveText('The catalogue has not been downloaded yet: connect once to get it');
     await expect(page.locator('ion-menu app-offline-status .status-title')).toHaveText('The catalogue has not been downloaded yet: connect once to get it');
     await expect(page.locator('ion-menu app-offline-status .status-detail')).toHaveText('Waiting for a connection');
-    await snap(page, 'empty-not-downloaded-375');
+    await snapScreen(page, 'empty-not-downloaded-375');
 
     // The cloud answers again: the catalogue arrives and the list fills by itself.
     refusing = false;
@@ -123,17 +130,17 @@ test.describe('empty states', () => {
     await input.fill('xyz');
     await expect(screen.locator('.empty-state')).toHaveText("No species match 'xyz'");
     await expect(screen.locator('.species-card')).toHaveCount(0);
-    await snap(page, 'empty-search-375');
+    await snapScreen(page, 'empty-search-375');
     await input.fill('');
     await screen.getByRole('button', { name: 'Search' }).click();
 
     await screen.locator('ion-segment-button[value="Mine"]').click();
     await expect(screen.locator('.empty-state')).toHaveText('Nothing seen yet: tick a species when you see it');
-    await snap(page, 'empty-my-list-375');
+    await snapScreen(page, 'empty-my-list-375');
 
     await openInApp(page, '/field-notes');
     await expect(page.locator('app-comments .empty')).toHaveText('No field notes yet');
-    await snap(page, 'empty-field-notes-375');
+    await snapScreen(page, 'empty-field-notes-375');
   });
 });
 
@@ -155,7 +162,9 @@ testWithOwnCloud.describe('photos and calls that cannot be had', () => {
     await expect(info.locator('.main-photo .img-cacher-loader')).toHaveCount(0);
     await expect(info.locator('.sound-missing')).toHaveText('Call not downloaded yet');
     await expect(info.locator('.sound-loading')).toHaveCount(0);
-    await snap(page, 'empty-photo-and-call-375');
+    await snapScreen(page, 'empty-photo-375');
+    await info.locator('.sound-missing').scrollIntoViewIfNeeded();
+    await snapScreen(page, 'empty-call-375');
     await context.close();
   });
 });
@@ -170,7 +179,7 @@ testWithOwnCloud.describe('scientific names', () => {
     const name = info.locator('.scientific-name');
     await expect(name).toHaveText(String(shoebill['scientific_name']), { timeout: 60_000 });
     expect(await name.evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic');
-    await snap(page, 'scientific-name-device-1280');
+    await snapScreen(page, 'scientific-name-device-1280');
 
     // The administrator changes it in the browser.
     const admin = await browser.newPage({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
@@ -181,7 +190,7 @@ testWithOwnCloud.describe('scientific names', () => {
     const field = form.locator('ion-input[label="Scientific name"] input');
     await expect(field).toHaveValue(String(shoebill['scientific_name']));
     await field.fill('Testus changedii');
-    await snap(admin, 'scientific-name-editor-1280');
+    await snapScreen(admin, 'scientific-name-editor-1280');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(admin.locator('ion-toast').filter({ hasText: 'Saved!' })).toBeVisible({ timeout: 30_000 });
     await admin.close();
