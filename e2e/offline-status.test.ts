@@ -190,6 +190,7 @@ testWithOwnCloud.describe('scientific names', () => {
     const field = form.locator('ion-input[label="Scientific name"] input');
     await expect(field).toHaveValue(String(shoebill['scientific_name']));
     await field.fill('Testus changedii');
+    await settled(admin, form);
     await snapScreen(admin, 'scientific-name-editor-1280');
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(admin.locator('ion-toast').filter({ hasText: 'Saved!' })).toBeVisible({ timeout: 30_000 });

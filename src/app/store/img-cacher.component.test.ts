@@ -135,6 +135,8 @@ describe('img-cacher element', () => {
     await vi.waitFor(async () => expect(shownSrc()).toBe(await screenUrlOf(url)));
     expect(host.requests).toEqual(['/img/missing.png']);
     expect([...(await store.read(location(url)))]).toEqual([...RED_PNG]);
+    // The media cache counts the copy as stored, as if its own queue had fetched it.
+    expect(TestBed.inject(ImgCacher).hasCopy(url)).toBe(true);
   });
 
   it('drops the late result of the previous source after a src change', async () => {

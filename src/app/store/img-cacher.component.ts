@@ -214,6 +214,7 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
             this.giveUp(uid);
             return;
           }
+          this.imgcacher.recordCopy(url, bytes.byteLength);
           if (uid === this.uid && !(await this.showCopy(location, uid))) this.giveUp(uid);
         },
         error: () => {

@@ -373,6 +373,16 @@ export class ImgCacher implements OnDestroy {
     this.updateState();
   }
 
+  /** A copy that a screen downloaded and stored itself, outside the queue, counts as stored. */
+  recordCopy(url: string, size: number): void {
+    if (!isValidPath(url)) return;
+    const name = cachedFileName(url);
+    this.stored.add(name);
+    this.removed.delete(name);
+    this.sizes.set(name, size);
+    this.updateState();
+  }
+
   /** Whether the URL's copy is stored, as far as the cache's records know. */
   hasCopy(url: unknown): boolean {
     return isValidPath(url) && this.stored.has(cachedFileName(url));
