@@ -123,6 +123,8 @@ describe('species', () => {
       const sentences = text.match(/[.!?](?=\s+[A-Z"']|\s*$)/g) ?? [];
       expect(sentences.length >= 1 && sentences.length <= 3, `${where}: ${sentences.length} sentences`).toBe(true);
       expect(text, where).not.toMatch(/<|>/);
+      // A genus alone where the track cannot tell the species apart.
+      expect(a.scientific_name, where).toMatch(/^[A-Z][a-z]+( [a-z][a-z-]*){0,2}$/);
       expect(typeof a.photo_credit === 'string' && (a.photo_credit as string).length > 0, where).toBe(true);
       expect(a.photo_full, where).toBe(`photos/animals/${a._id}-full.jpg`);
       expect(a.photo_thumbnail, where).toBe(`photos/animals/${a._id}-thumbnail.jpg`);

@@ -23,6 +23,7 @@ export interface AnimalDoc {
   _id: string;
   group: string;
   species: string;
+  scientific_name: string;
   rarity: number;
   park: string;
   did_you_know: string;
@@ -150,6 +151,7 @@ export function buildCatalogue(): { catalogue: Catalogue; jobs: MediaJob[] } {
       _id: id,
       group: sp.group,
       species: sp.species,
+      scientific_name: sp.scientific,
       rarity: sp.rarity,
       park: parkIds(sp.parks),
       did_you_know: sp.text,

@@ -61,6 +61,11 @@ export class NativeFileStore implements FileStore {
     return names;
   }
 
+  async sizes(): Promise<Map<string, number>> {
+    const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
+    return new Map(files.filter((f) => f.type === 'file' && !isPartFileName(f.name)).map((f) => [f.name, f.size]));
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile(this.where(path));
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());

@@ -64,6 +64,18 @@ export class NodeFileStore implements FileStore {
     return names;
   }
 
+  async sizes(): Promise<Map<string, number>> {
+    const sizes = new Map<string, number>();
+    for (const name of await this.list()) {
+      try {
+        sizes.set(name, (await stat(join(this.folder, name))).size);
+      } catch {
+        // Removed meanwhile.
+      }
+    }
+    return sizes;
+  }
+
   async read(path: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(this.file(path)));
   }

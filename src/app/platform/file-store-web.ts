@@ -110,6 +110,20 @@ export class WebFileStore implements FileStore {
     return names;
   }
 
+  async sizes(): Promise<Map<string, number>> {
+    const folder = (await this.folder()) as ListableFolder;
+    const sizes = new Map<string, number>();
+    for await (const [name, handle] of folder.entries()) {
+      if (handle.kind !== 'file' || isPartFileName(name)) continue;
+      try {
+        sizes.set(name, (await (handle as FileSystemFileHandle).getFile()).size);
+      } catch {
+        // Removed meanwhile.
+      }
+    }
+    return sizes;
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const file = await (await this.file(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());

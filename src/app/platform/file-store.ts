@@ -24,6 +24,8 @@ export interface FileStore {
    * finished (the app was closed mid-write) are not listed, and are removed on the way.
    */
   list(): Promise<string[]>;
+  /** The size in bytes of each file that `list` names, in one look. */
+  sizes?(): Promise<Map<string, number>>;
   /** The bytes of the file at the location. */
   read(path: string): Promise<Uint8Array>;
   /** An address that an <img> or <audio> element can load the file from. */

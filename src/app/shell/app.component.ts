@@ -29,6 +29,7 @@ import { DeviceDatabaseStatus, repairMessage } from '../store/device-database-st
 import { APP_ENV } from './config';
 import { EventsService } from './events.service';
 import { SessionService } from './session.service';
+import { OfflineStatusComponent } from './offline-status/offline-status.component';
 
 export interface AppPage {
   title: string;
@@ -45,6 +46,7 @@ const PUSH_TOPIC = 'all';
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    OfflineStatusComponent,
     RouterLink,
     RouterLinkActive,
     IonApp,

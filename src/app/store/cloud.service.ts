@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, type OnDestroy, inject } from '@angular/core';
+import { Injectable, InjectionToken, type OnDestroy, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom, map, throwError, timeout } from 'rxjs';
 import { APP_ENV } from '../shell/config';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
@@ -102,6 +102,8 @@ export class CloudService implements OnDestroy {
 
   private socket: WebSocket | undefined;
   private socketOpen = false;
+  /** The change stream lost or never reached the server, and it has not answered since. */
+  readonly streamDown = signal(false);
   private readonly subs = new Map<string, StreamSub>();
   private nextSub = 1;
   private reconnectDelay = this.timing.reconnectMinMs;
@@ -315,6 +317,7 @@ export class CloudService implements OnDestroy {
     try {
       socket = this.socketFactory(url);
     } catch {
+      this.streamDown.set(true);
       this.scheduleReconnect();
       return;
     }
@@ -335,6 +338,7 @@ export class CloudService implements OnDestroy {
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
+      this.streamDown.set(false);
       // The server answered: the next loss of connection starts its back-off from the beginning.
       this.reconnectDelay = this.timing.reconnectMinMs;
       this.onMessage(event.data);
@@ -343,6 +347,7 @@ export class CloudService implements OnDestroy {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.socketOpen = false;
+      this.streamDown.set(true);
       this.stopHeartbeat();
       // An expired or refused token: sign in afresh before the next attempt.
       if (event.code === 4401) this.anon = undefined;
@@ -387,6 +392,7 @@ export class CloudService implements OnDestroy {
     if (this.socket !== socket) return;
     this.socket = undefined;
     this.socketOpen = false;
+    this.streamDown.set(true);
     this.stopHeartbeat();
     socket.onopen = null;
     socket.onmessage = null;

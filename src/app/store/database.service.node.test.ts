@@ -52,11 +52,11 @@ describe('DatabaseService', () => {
     return new Database(join(dir, 'app.db'));
   }
 
-  it('brings a new database to version 4 with every table, index and column', async () => {
+  it('brings a new database to version 5 with every table, index and column', async () => {
     const { db, ready } = start();
     await ready;
-    expect(site.requests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql']);
-    expect(logs).toContain('DB Version @ 4');
+    expect(site.requests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql']);
+    expect(logs).toContain('DB Version @ 5');
 
     const raw = rawDb();
     const names = (type: string) =>
@@ -69,9 +69,9 @@ describe('DatabaseService', () => {
     expect(animalColumns).toEqual([
       'id:TEXT', 'mod:INTEGER', 'group:TEXT', 'species:TEXT', 'rarity:TEXT', 'park:TEXT', 'did_you_know:TEXT',
       'photo_credit:TEXT', 'photo_full:TEXT', 'photo_original:TEXT', 'photo_thumbnail:TEXT', 'audio_path:TEXT',
-      'seen:INTEGER', 'date_last_seen:INTEGER', 'synced:INTEGER', 'verified:INTEGER', 'gallery:TEXT',
+      'seen:INTEGER', 'date_last_seen:INTEGER', 'synced:INTEGER', 'verified:INTEGER', 'gallery:TEXT', 'scientific_name:TEXT',
     ]);
-    expect(raw.prepare('SELECT version FROM _version').all()).toEqual([{ version: '4' }]);
+    expect(raw.prepare('SELECT version FROM _version').all()).toEqual([{ version: '5' }]);
     raw.close();
 
     // A new row counts zero sightings, and row ids of sightings are never reused.
@@ -94,12 +94,12 @@ describe('DatabaseService', () => {
 
     const { db, ready } = start();
     await ready;
-    expect(site.requests).toEqual(['/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql']);
-    expect(await db.get('SELECT id, seen, date_last_seen, synced, verified, gallery FROM animal')).toEqual([
-      { id: 'x', seen: 2, date_last_seen: 1700000000, synced: null, verified: null, gallery: null },
+    expect(site.requests).toEqual(['/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql']);
+    expect(await db.get('SELECT id, seen, date_last_seen, synced, verified, gallery, scientific_name FROM animal')).toEqual([
+      { id: 'x', seen: 2, date_last_seen: 1700000000, synced: null, verified: null, gallery: null, scientific_name: null },
     ]);
     expect(await db.get('SELECT animal_id, comment FROM observation')).toEqual([{ animal_id: 'x', comment: 'at the swamp' }]);
-    expect(logs).toContain('DB Version @ 4');
+    expect(logs).toContain('DB Version @ 5');
   });
 
   it('runs no file for a database at the current version and is ready at once', async () => {
@@ -108,7 +108,7 @@ describe('DatabaseService', () => {
     logs.length = 0;
     await start().ready;
     expect(site.requests).toEqual([]);
-    expect(logs).toEqual(['DB Version @ 4']);
+    expect(logs).toEqual(['DB Version @ 5']);
   });
 
   it('keeps the old version and no half-applied change when a schema file fails', async () => {
@@ -122,7 +122,7 @@ describe('DatabaseService', () => {
     const { db, ready } = start();
     await ready;
     expect(logs.some((l) => l.startsWith('seedDatabase:err') && l.includes('ADD COLUMN synced'))).toBe(true);
-    expect(logs).not.toContain('DB Version @ 4');
+    expect(logs).not.toContain('DB Version @ 5');
     expect(await db.getrow('SELECT version FROM _version')).toEqual({ version: '1' });
     const columns = (await db.get('PRAGMA table_info(animal)')).map((c) => c['name']);
     expect(columns).not.toContain('synced');
@@ -132,7 +132,7 @@ describe('DatabaseService', () => {
   it('sets the ready flag when a schema file cannot be fetched', async () => {
     const { db, ready } = start({ base: 'http://127.0.0.1:9/' });
     await ready;
-    expect(logs).not.toContain('DB Version @ 4');
+    expect(logs).not.toContain('DB Version @ 5');
     expect(await db.get("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, type OnDestroy, inject } from '@angular/core';
+import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import { BehaviorSubject, type Observable, Subscription, firstValueFrom } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
@@ -48,6 +48,16 @@ interface Delivery {
 
 interface GalleryPhoto { path?: unknown; caption?: unknown; mod?: unknown }
 
+/** How far this run's mirroring has come. */
+export interface MirrorState {
+  /** Collections whose stream has answered and whose first delivery is stored. */
+  caughtUp: number;
+  /** Collections mirrored. */
+  collections: number;
+  /** Documents written in this run. */
+  documents: number;
+}
+
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -94,6 +104,9 @@ export class DatabaseService implements OnDestroy {
    * a readable checkpoint table are mirrored whole at every start.
    */
   private readonly checkpointHeld = new Set<CollectionName>();
+  private readonly caughtUp = new Set<CollectionName>();
+  /** Progress of the mirroring in this run, for the download status. */
+  readonly mirrorState = signal<MirrorState>({ caughtUp: 0, collections: MIRRORED.length, documents: 0 });
 
   constructor() {
     void this.platformReady().then(() => (this.deviceMode ? this.openDatabase() : undefined));
@@ -275,6 +288,7 @@ export class DatabaseService implements OnDestroy {
       console.log(err);
     }
     if (committed) {
+      this.mirrorProgress(deliveries, plans.length);
       this.afterMirrorWrite(plans);
       return;
     }
@@ -292,6 +306,7 @@ export class DatabaseService implements OnDestroy {
         checkpoints.delete(collection);
       }
     }
+    this.mirrorProgress(deliveries, written.length);
     this.afterMirrorWrite(written);
     if (!checkpoints.size) return;
     try {
@@ -300,6 +315,11 @@ export class DatabaseService implements OnDestroy {
       console.log(err);
       for (const collection of checkpoints.keys()) this.checkpointHeld.add(collection);
     }
+  }
+
+  private mirrorProgress(deliveries: Delivery[], written: number): void {
+    for (const { collection } of deliveries) this.caughtUp.add(collection);
+    this.mirrorState.update((state) => ({ ...state, caughtUp: this.caughtUp.size, documents: state.documents + written }));
   }
 
   /** Once rows are stored: each table's event once, every row's cache requests in order, a media pass. */
@@ -389,16 +409,18 @@ export class DatabaseService implements OnDestroy {
       // An upsert, so that the visitor's seen and date_last_seen survive every change of the entry.
       statement: {
         sql:
-          'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery) ' +
-          'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?) ON CONFLICT(id) DO UPDATE SET ' +
+          'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery, scientific_name) ' +
+          'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?) ON CONFLICT(id) DO UPDATE SET ' +
           'mod = excluded.mod, "group" = excluded."group", species = excluded.species, rarity = excluded.rarity, park = excluded.park, ' +
           'did_you_know = excluded.did_you_know, photo_credit = excluded.photo_credit, photo_full = excluded.photo_full, ' +
           'photo_original = excluded.photo_original, photo_thumbnail = excluded.photo_thumbnail, audio_path = excluded.audio_path, ' +
-          'synced = excluded.synced, verified = excluded.verified, gallery = excluded.gallery',
+          'synced = excluded.synced, verified = excluded.verified, gallery = excluded.gallery, scientific_name = excluded.scientific_name',
         params: [
           record._id, record['mod'], record['group'], record['species'], record['rarity'], record['park'], record['did_you_know'],
           record['photo_credit'], photoFull, record['photo_original'], photoThumbnail, audioPath, 0,
           record['verified'] === true ? 1 : 0, JSON.stringify(gallery),
+          // Optional: entries written before it existed have none.
+          typeof record['scientific_name'] === 'string' ? record['scientific_name'] : null,
         ],
       },
       afterWrite: () => {
@@ -493,6 +515,7 @@ export class DatabaseService implements OnDestroy {
     this.mediaKnown = new Set(all.map(cachedFileName));
     // One look at the cache directory for all of them (null: it cannot be listed, so the queue asks per copy).
     const present = await this.imgcacher.reconcile(all);
+    void this.imgcacher.expectMedia(all, present);
     const missing = (url: string) => !present?.has(cachedFileName(url)) && !this.imgcacher.isOwed(url);
     for (const { row, urls } of rows) {
       if (Number(row['synced']) === 1) {
@@ -655,7 +678,7 @@ export function base64ToBlob(data: string, contentType: string): Blob {
 interface MediaRow { id: string; urls: string[]; columns: unknown[] }
 
 /** Every medium of a species row: thumbnail, main photo, sound, each gallery photo (no device screen shows the original). */
-function speciesMedia(row: SqlRow, base: string): string[] {
+export function speciesMedia(row: SqlRow, base: string): string[] {
   const urls = [row['photo_thumbnail'], row['photo_full'], row['audio_path']].filter(isText);
   let gallery: Record<string, unknown>[] = [];
   try {

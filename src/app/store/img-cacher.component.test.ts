@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { FILE_STORE } from '../platform/file-store';
 import { NodeFileStore } from '../platform/file-store-node';
 import { DEVICE_MODE } from '../platform/mode';
-import { ImgCacherComponent } from './img-cacher.component';
-import { cachedFileName } from './img-cacher.service';
+import { ImgCacherComponent, PLACEHOLDER_IMG } from './img-cacher.component';
+import { ImgCacher, cachedFileName } from './img-cacher.service';
 
 // A 1 × 1 red PNG: what the image host answers.
 const RED_PNG = Uint8Array.from(
@@ -135,6 +135,8 @@ describe('img-cacher element', () => {
     await vi.waitFor(async () => expect(shownSrc()).toBe(await screenUrlOf(url)));
     expect(host.requests).toEqual(['/img/missing.png']);
     expect([...(await store.read(location(url)))]).toEqual([...RED_PNG]);
+    // The media cache counts the copy as stored, as if its own queue had fetched it.
+    expect(TestBed.inject(ImgCacher).hasCopy(url)).toBe(true);
   });
 
   it('drops the late result of the previous source after a src change', async () => {
@@ -156,14 +158,22 @@ describe('img-cacher element', () => {
     expect(shownSrc()).toBe(fastUrl);
   });
 
-  it('ends after 5 cycles of 4 attempts and stays transparent with the loading image', async () => {
+  it('ends after 5 cycles of 4 attempts and shows the placeholder picture instead of loading for ever', async () => {
     const url = `${host.base}/fail/gone.png`;
     const el = mount(true, url);
     await vi.waitFor(() => expect(el.retries).toBe(5), { timeout: 10000 });
     expect(host.count('/fail/gone.png')).toBe(20);
-    expect(shownSrc()).toBe(el.transparent);
-    expect(root().querySelector('.img-cacher-loader')).not.toBeNull();
+    expect(shownSrc()).toBe(PLACEHOLDER_IMG);
     expect(store.written).toEqual([]);
+    // The picture loading ends the loading state, as for any real image.
+    picture().dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(root().querySelector('.img-cacher-loader')).toBeNull();
+
+    // A copy stored later by the media queue still takes its place.
+    await store.write(location(url), RED_PNG);
+    TestBed.inject(ImgCacher).copyWritten.next(location(url));
+    await vi.waitFor(async () => expect(shownSrc()).toBe(await screenUrlOf(url)));
   });
 
   it('abandons an unanswered attempt after 10000 ms and tries again', async () => {
@@ -192,13 +202,24 @@ describe('img-cacher element', () => {
     expect(el.retries).toBe(1);
   });
 
-  it('stays transparent when the picture fails in browser mode', async () => {
+  it('shows the placeholder when the picture fails in browser mode, and nothing when that fails too', async () => {
     const url = `${host.base}/img/browser.png`;
     const el = mount(false, url);
     await vi.waitFor(() => expect(shownSrc()).toBe(url));
     picture().dispatchEvent(new Event('error'));
+    expect(shownSrc()).toBe(PLACEHOLDER_IMG);
+    picture().dispatchEvent(new Event('error'));
     expect(shownSrc()).toBe(el.transparent);
     expect(host.requests).toEqual([]);
+  });
+
+  it('shows the placeholder when a broken copy cannot be removed', async () => {
+    const url = `${host.base}/img/stuck.png`;
+    mount(true, url);
+    await vi.waitFor(async () => expect(shownSrc()).toBe(await screenUrlOf(url)));
+    vi.spyOn(TestBed.inject(ImgCacher), 'deleteCached').mockResolvedValue(false);
+    picture().dispatchEvent(new Event('error'));
+    await vi.waitFor(() => expect(shownSrc()).toBe(PLACEHOLDER_IMG));
   });
 
   it('drops the loading image once a real picture has loaded, and not for the transparent one', async () => {

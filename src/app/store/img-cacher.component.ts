@@ -27,6 +27,8 @@ const SHOW_DELAY_MS = 10;
 const ATTEMPT_TIMEOUT_MS = 10000;
 const REPEATS = 3;
 const DEFAULT_CLASS = 'img-cacher';
+/** Shown once a picture cannot be had, instead of a loading image for ever. */
+export const PLACEHOLDER_IMG = 'assets/img/placeholder_img.png';
 
 /**
  * Shows a remote photograph: in device mode from its copy in the media cache (downloading the copy
@@ -124,19 +126,31 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
 
   /** The picture could not be decoded: a broken copy is removed and fetched again, within the cycles. */
   async onError(): Promise<void> {
+    if (this.path() === PLACEHOLDER_IMG) {
+      // Not even the placeholder loads: nothing more to try.
+      this.setTransparent();
+      return;
+    }
     const src = this.src();
     if (typeof src !== 'string' || src.trim() === '') {
       void this.show(src, this.uid);
       return;
     }
     this.setTransparent();
-    if (!this.deviceMode) return;
     const uid = this.uid;
+    if (!this.deviceMode) {
+      this.giveUp(uid);
+      return;
+    }
     // Through the cache, so that it no longer counts the removed copy as stored.
-    if (!(await this.imgcacher.deleteCached(src))) return;
+    if (!(await this.imgcacher.deleteCached(src))) {
+      this.giveUp(uid);
+      return;
+    }
     if (uid !== this.uid) return;
     this.retries++;
     if (this.retries < this.retries_max) void this.show(src, uid);
+    else this.giveUp(uid);
   }
 
   private sourceChanged(): void {
@@ -197,20 +211,28 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
           try {
             await this.files.write(location, bytes);
           } catch {
+            this.giveUp(uid);
             return;
           }
-          if (uid === this.uid) await this.showCopy(location, uid);
+          this.imgcacher.recordCopy(url, bytes.byteLength);
+          if (uid === this.uid && !(await this.showCopy(location, uid))) this.giveUp(uid);
         },
         error: () => {
           if (uid !== this.uid) return;
           this.retries++;
           if (this.retries < this.retries_max) this.download(url, location, uid);
+          else this.giveUp(uid);
         },
       });
   }
 
   private location(url: string): string {
     return this.imgcacher.getFileCacheDirectory() + cachedFileName(url);
+  }
+
+  /** The picture cannot be had (for now): the placeholder, until a copy arrives or the source changes. */
+  private giveUp(uid: string): void {
+    if (uid === this.uid) this.path.set(PLACEHOLDER_IMG);
   }
 
   private setTransparent(): void {

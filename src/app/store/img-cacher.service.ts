@@ -1,4 +1,4 @@
-import { Injectable, type OnDestroy, inject } from '@angular/core';
+import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FILE_STORE, isPlainFileName } from '../platform/file-store';
 
@@ -91,6 +91,35 @@ export class StalledDownload extends Error {
   }
 }
 
+/**
+ * What the media cache holds of the catalogue's media, from its own records: the copies the cache
+ * directory lists and those stored since, against every medium the media pass found in the tables.
+ */
+export interface MediaState {
+  /** The media pass has told the cache what the catalogue needs. */
+  checked: boolean;
+  /** Media the catalogue refers to. */
+  total: number;
+  /** Of those, the ones stored on the device. */
+  present: number;
+  /** Queued, being fetched, or waiting to be tried again. */
+  owed: number;
+  /** Waiting to be tried again after a failed download. */
+  waiting: number;
+  /** Bytes of the stored ones, null when no size is known. */
+  storedBytes: number | null;
+  /** Bytes of all of them, null when no size is known. */
+  totalBytes: number | null;
+  /** Some sizes in the byte figures are estimated from the sizes known (not yet downloaded, or not measurable). */
+  bytesEstimated: boolean;
+  /** No connection: the browser says it is offline, or the last download failed and none has worked since. */
+  disconnected: boolean;
+}
+
+const NO_MEDIA: MediaState = {
+  checked: false, total: 0, present: 0, owed: 0, waiting: 0, storedBytes: null, totalBytes: null, bytesEstimated: false, disconnected: false,
+};
+
 /** One copy the cache owes: waiting in the queue, being fetched and stored, or waiting to be tried again. */
 interface Owed {
   url: string;
@@ -121,6 +150,8 @@ export class ImgCacher implements OnDestroy {
   readonly settled = new Subject<string>();
   /** The queue ran dry after storing at least one copy. */
   readonly drained = new Subject<void>();
+  /** The catalogue's media on the device, for screens that show how far the download is. */
+  readonly mediaState = signal<MediaState>(NO_MEDIA);
 
   /** URLs waiting, first in, first out; a URL is never in it twice, nor while it is fetched. */
   queue: string[] = [];
@@ -140,6 +171,27 @@ export class ImgCacher implements OnDestroy {
   private fetching = 0;
   private readonly downloads = new Set<AbortController>();
   private destroyed = false;
+  /** Every medium the catalogue refers to, by copy name. */
+  private wanted = new Map<string, string>();
+  /** Copy names the cache directory holds, as last listed, plus those stored since. */
+  private readonly stored = new Set<string>();
+  /** Copies removed since the last listing was taken in: a listing read before the removal still names them. */
+  private readonly removed = new Set<string>();
+  /** Sizes in bytes: of stored copies, and of missing ones whose download announced a length. */
+  private readonly sizes = new Map<string, number>();
+  private measured = false;
+  private checked = false;
+  /** The last download failed and none has succeeded since. */
+  private failing = false;
+  private statePending = false;
+  private readonly onOnline = () => this.resumeNow();
+  private readonly onConnectionChange = () => this.updateState();
+
+  constructor() {
+    // A connection that comes back is used at once, not after the back-off of the last failure.
+    globalThis.addEventListener?.('online', this.onOnline);
+    globalThis.addEventListener?.('offline', this.onConnectionChange);
+  }
 
   hashString(url: string): number {
     return hashString(url);
@@ -223,6 +275,10 @@ export class ImgCacher implements OnDestroy {
   async deleteCached(url: unknown): Promise<boolean> {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
     this.fresh.delete(cachedFileName(url));
+    this.stored.delete(cachedFileName(url));
+    this.removed.add(cachedFileName(url));
+    this.sizes.delete(cachedFileName(url));
+    this.updateState();
     try {
       const path = this.location(url);
       if (!(await this.files.exists(path))) return false;
@@ -292,6 +348,60 @@ export class ImgCacher implements OnDestroy {
     return present;
   }
 
+  /**
+   * The catalogue's media as the media pass found them, with the names a listing of the cache
+   * directory gave (null when it could not be listed). The sizes of copies stored before this run
+   * are measured once, where the file store can tell them.
+   */
+  async expectMedia(urls: readonly string[], listed: ReadonlySet<string> | null): Promise<void> {
+    this.wanted = new Map(urls.filter(isValidPath).map((url) => [cachedFileName(url), url]));
+    this.checked = true;
+    if (listed) {
+      this.stored.clear();
+      for (const name of listed) if (!this.removed.has(name)) this.stored.add(name);
+      for (const name of this.fresh) this.stored.add(name);
+    }
+    this.removed.clear();
+    this.updateState();
+    if (this.measured || !this.files.sizes) return;
+    this.measured = true;
+    try {
+      for (const [name, size] of await this.files.sizes()) if (!this.sizes.has(name)) this.sizes.set(name, size);
+    } catch {
+      // Sizes stay unknown: the figures say so.
+    }
+    this.updateState();
+  }
+
+  /** A copy that a screen downloaded and stored itself, outside the queue, counts as stored. */
+  recordCopy(url: string, size: number): void {
+    if (!isValidPath(url)) return;
+    const name = cachedFileName(url);
+    this.stored.add(name);
+    this.removed.delete(name);
+    this.sizes.set(name, size);
+    this.updateState();
+  }
+
+  /** Whether the URL's copy is stored, as far as the cache's records know. */
+  hasCopy(url: unknown): boolean {
+    return isValidPath(url) && this.stored.has(cachedFileName(url));
+  }
+
+  /** Every entry waiting for its retry is queued now. */
+  resumeNow(): void {
+    this.failing = false;
+    for (const owed of this.owed.values()) {
+      if (owed.state !== 'retry') continue;
+      clearTimeout(owed.timer);
+      owed.timer = undefined;
+      owed.state = 'queued';
+      this.queue.push(owed.url);
+    }
+    this.updateState();
+    this.start();
+  }
+
   /** The worker: one download at a time, each copy stored while the next one downloads. */
   async ProcessQueue(): Promise<void> {
     this.rerun = undefined;
@@ -342,6 +452,8 @@ export class ImgCacher implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    globalThis.removeEventListener?.('online', this.onOnline);
+    globalThis.removeEventListener?.('offline', this.onConnectionChange);
     clearTimeout(this.rerun);
     for (const owed of this.owed.values()) clearTimeout(owed.timer);
     for (const download of this.downloads) download.abort();
@@ -353,7 +465,59 @@ export class ImgCacher implements OnDestroy {
   private enqueue(owed: Owed): void {
     this.owed.set(owed.name, owed);
     this.queue.push(owed.url);
+    this.updateState();
     this.start();
+  }
+
+  /** Recomputes the media state once for everything that changed in this turn of the event loop. */
+  private updateState(): void {
+    if (this.statePending || this.destroyed) return;
+    this.statePending = true;
+    queueMicrotask(() => {
+      this.statePending = false;
+      if (!this.destroyed) this.mediaState.set(this.computeState());
+    });
+  }
+
+  private computeState(): MediaState {
+    let present = 0;
+    let knownBytes = 0;
+    let known = 0;
+    let storedKnownBytes = 0;
+    let storedUnknown = 0;
+    let missingUnknown = 0;
+    for (const name of this.wanted.keys()) {
+      const size = this.sizes.get(name);
+      const have = this.stored.has(name);
+      if (have) present++;
+      if (size !== undefined) {
+        known++;
+        knownBytes += size;
+        if (have) storedKnownBytes += size;
+      } else if (have) {
+        storedUnknown++;
+      } else {
+        missingUnknown++;
+      }
+    }
+    let waiting = 0;
+    for (const owed of this.owed.values()) if (owed.state === 'retry') waiting++;
+    // Sizes not known are taken as the average of those known, and the figures are marked as estimates.
+    const average = known > 0 ? knownBytes / known : null;
+    const storedBytes = average === null ? null : storedKnownBytes + storedUnknown * average;
+    const totalBytes = average === null ? null : knownBytes + (storedUnknown + missingUnknown) * average;
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    return {
+      checked: this.checked,
+      total: this.wanted.size,
+      present,
+      owed: this.owed.size,
+      waiting,
+      storedBytes,
+      totalBytes,
+      bytesEstimated: average !== null && storedUnknown + missingUnknown > 0,
+      disconnected: offline || (this.failing && waiting > 0),
+    };
   }
 
   private start(): void {
@@ -384,6 +548,7 @@ export class ImgCacher implements OnDestroy {
       return;
     }
     this.owed.delete(owed.name);
+    this.updateState();
     if (stored) this.settled.next(owed.name);
   }
 
@@ -399,11 +564,14 @@ export class ImgCacher implements OnDestroy {
     owed.again = false;
     owed.attempts++;
     owed.state = 'retry';
+    this.failing = true;
+    this.updateState();
     const wait = Math.min(this.retryFirstMs * 2 ** (owed.attempts - 1), this.retryLongestMs);
     owed.timer = setTimeout(() => {
       owed.timer = undefined;
       owed.state = 'queued';
       this.queue.push(owed.url);
+      this.updateState();
       this.start();
     }, wait);
   }
@@ -433,6 +601,11 @@ export class ImgCacher implements OnDestroy {
       console.log('ImgCacher:download:exception2', e);
       throw null;
     }
+    this.stored.add(name);
+    this.removed.delete(name);
+    this.sizes.set(name, bytes.byteLength);
+    this.failing = false;
+    this.updateState();
     this.copyWritten.next(path);
     return path;
   }
@@ -456,6 +629,10 @@ export class ImgCacher implements OnDestroy {
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${res.status} for ${url}`);
       }
+      // The announced length of a copy not stored yet makes its share of the byte figures exact.
+      const length = Number(res.headers.get('content-length'));
+      const name = cachedFileName(url);
+      if (Number.isSafeInteger(length) && length > 0 && !this.stored.has(name)) this.sizes.set(name, length);
       if (!res.body) return await res.arrayBuffer();
       const reader = res.body.getReader();
       const chunks: Uint8Array[] = [];

@@ -107,7 +107,7 @@ describe('mirroring the cloud into the device database', () => {
     await put('parks', 'kafue', { name: 'Kafue National Park', photo_full: 'photos/parks/kafue-full.jpg', photo_thumbnail: 'photos/parks/kafue-thumb.jpg', photo_original: 'photos/parks/kafue-original.jpg', photo_credit: 'K', mod: 1000 });
     await put('parks', 'liuwa', { name: 'Liuwa Plain National Park', photo_full: '', mod: 1001 });
     await put('animals', 'lion', {
-      group: 'Mammal', species: 'Lion', rarity: 2, park: 'kafue|liuwa', did_you_know: 'Roars carry 8 km.', photo_credit: 'c',
+      group: 'Mammal', species: 'Lion', scientific_name: 'Panthera leo', rarity: 2, park: 'kafue|liuwa', did_you_know: 'Roars carry 8 km.', photo_credit: 'c',
       photo_full: 'photos/animals/lion-full.jpg', photo_thumbnail: 'photos/animals/lion-thumbnail.jpg', photo_original: 'photos/animals/lion-original.jpg',
       audio_path: 'assets/sounds/lion-audio.mp3', verified: true,
       gallery: [{ path: 'photos/animals/lion-gallery_1.jpg', caption: 'Pride at rest', mod: 1 }], mod: 2000,
@@ -134,10 +134,10 @@ describe('mirroring the cloud into the device database', () => {
       id: 'lion', mod: 2000, group: 'Mammal', species: 'Lion', rarity: '2', park: 'kafue|liuwa', did_you_know: 'Roars carry 8 km.', photo_credit: 'c',
       photo_full: base + 'photos/animals/lion-full.jpg', photo_original: 'photos/animals/lion-original.jpg', photo_thumbnail: base + 'photos/animals/lion-thumbnail.jpg',
       audio_path: base + 'assets/sounds/lion-audio.mp3', seen: 0, date_last_seen: null, synced: 0, verified: 1,
-      gallery: JSON.stringify([{ path: 'photos/animals/lion-gallery_1.jpg', caption: 'Pride at rest', mod: 1 }]),
+      gallery: JSON.stringify([{ path: 'photos/animals/lion-gallery_1.jpg', caption: 'Pride at rest', mod: 1 }]), scientific_name: 'Panthera leo',
     });
-    // Only the boolean true verifies; a missing gallery is the empty list.
-    expect(await first.db.getrow('SELECT verified, gallery, audio_path FROM animal WHERE id = ?', ['puku'])).toEqual({ verified: 0, gallery: '[]', audio_path: '' });
+    // Only the boolean true verifies; a missing gallery is the empty list; an entry without a scientific name has none.
+    expect(await first.db.getrow('SELECT verified, gallery, audio_path, scientific_name FROM animal WHERE id = ?', ['puku'])).toEqual({ verified: 0, gallery: '[]', audio_path: '', scientific_name: null });
     expect(await first.db.getrow('SELECT banner, subnavigation FROM cms_content')).toEqual({
       banner: '', subnavigation: JSON.stringify([{ title: 'About', thumbnail: 'demo/cms/about.jpg', page: 'about' }, { title: 'Rules', thumbnail: '', page: 'rules' }]),
     });

@@ -4,6 +4,7 @@ export const SCHEMA_FILES: Readonly<Record<number, string>> = {
   1: 'seed_v2.sql',
   2: 'seed_v3.sql',
   3: 'seed_v4.sql',
+  4: 'seed_v5.sql',
 };
 
 export const DATABASE_NAME = 'app.db';

@@ -36,6 +36,7 @@ import {
   startScale,
   type Box,
 } from './map-geometry';
+import { OfflineStatusComponent } from '../../shell/offline-status/offline-status.component';
 
 /** How long after the screen starts the map is laid out (the window has its final size by then). */
 export const LAYOUT_DELAY_MS = 500;
@@ -61,7 +62,7 @@ interface Marker {
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, LottieComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, LottieComponent, OfflineStatusComponent],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })

@@ -15,6 +15,8 @@ const STOP_RESET_MS = 101;
  */
 export class SoundCardPlayer {
   readonly view = signal<AudioPlayerView>(initialAudioPlayer());
+  /** The sound cannot be loaded: not on the device and not to be had now. */
+  readonly unavailable = signal(false);
 
   private player: Sound | undefined;
   private playerStatus: Subscription | undefined;
@@ -35,7 +37,15 @@ export class SoundCardPlayer {
   /** Lets go of the sound played so far; the card shows its spinner until the next sound's length is known. */
   reset(): void {
     this.release();
+    this.unavailable.set(false);
     this.view.set(initialAudioPlayer());
+  }
+
+  /** The card says that the call is not there instead of loading for ever. */
+  markUnavailable(): void {
+    this.release();
+    this.view.set(initialAudioPlayer());
+    this.unavailable.set(true);
   }
 
   /** Opens a local file with the phone's player. */
@@ -139,6 +149,11 @@ export class SoundCardPlayer {
     audio.pause();
     this.audio = undefined;
     this.view.update((view) => ({ ...view, playing: false }));
+  }
+
+  /** The audio element could not load its source. */
+  onAudioError(): void {
+    if (this.source !== undefined) this.markUnavailable();
   }
 
   onAudioLoaded(): void {

@@ -2,9 +2,11 @@ import {
   type SpeciesEntry,
   bySpecies,
   containsPattern,
+  emptyListText,
   filterEntries,
   listLayout,
   listRows,
+  parkOfflineText,
   seenCounts,
 } from './species-list.logic';
 
@@ -48,7 +50,7 @@ function entry(id: string, fields: Partial<SpeciesEntry> = {}): SpeciesEntry {
 
 const catalogue: SpeciesEntry[] = [
   entry('a', { group: 'Bird', species: 'African Fish Eagle', did_you_know: 'Its call is the voice of Africa.', seen: 2 }),
-  entry('b', { group: 'Bird', species: 'Shoebill', did_you_know: 'Stands still for hours in the swamp.' }),
+  entry('b', { group: 'Bird', species: 'Shoebill', scientific_name: 'Balaeniceps rex', did_you_know: 'Stands still for hours in the swamp.' }),
   entry('c', { group: 'Mammal', species: 'Puku', did_you_know: 'An antelope of the wet floodplains.', seen: 1 }),
   entry('d', { group: 'Mammal', species: 'Lion', did_you_know: undefined }),
   entry('e', { group: 'Tree', species: 'Baobab', did_you_know: 'Swollen trunk stores water.', seen: undefined }),
@@ -74,6 +76,10 @@ describe('species list filter', () => {
     ['a lone blank matches every entry', 'Mammal', ' ', ['c', 'd']],
     ['the search within Mine', 'Mine', 'antelope', ['c']],
     ['an absent text counts as empty', 'Mammal', 'undefined', []],
+    ['the scientific name, any case', 'Bird', 'balaeniceps REX', ['b']],
+    ['a common and a scientific word together', 'Bird', 'shoe rex', ['b']],
+    ['an entry without a scientific name is no match for one', 'Mammal', 'panthera', []],
+    ['an absent scientific name counts as empty', 'Bird', 'null', []],
   ])('%s', (_name, category, search, expected) => {
     expect(ids(filterEntries(catalogue, category, search))).toEqual(expected);
   });
@@ -81,6 +87,27 @@ describe('species list filter', () => {
   it('hands out the entries themselves, so a changed seen shows in both lists', () => {
     const shown = filterEntries(catalogue, 'Bird', '');
     expect(shown[0]).toBe(catalogue[0]);
+  });
+});
+
+describe('species list empty and offline texts', () => {
+  it.each([
+    ['a list with entries says nothing', 3, true, 'xyz', true, ''],
+    ['nothing mirrored wins over every other reason', 0, true, 'xyz', true, 'The catalogue has not been downloaded yet: connect once to get it'],
+    ['a search that matches nothing', 0, false, 'xyz', true, "No species match 'xyz'"],
+    ['the visitor\'s own list with no sightings', 0, false, '', true, 'Nothing seen yet: tick a species when you see it'],
+    ['a group with no species in the park', 0, false, '', false, ''],
+  ])('%s', (_name, shown, catalogueEmpty, search, ownList, text) => {
+    expect(emptyListText(shown as number, catalogueEmpty as boolean, search as string, ownList as boolean)).toBe(text);
+  });
+
+  it.each([
+    [63, 63, 'Complete offline: all 63 species with their photos and calls'],
+    [41, 1203, 'Offline: 41 of 1,203 species complete so far'],
+    [0, 5, 'Offline: 0 of 5 species complete so far'],
+    [0, 0, ''],
+  ])('%d of %d species complete', (complete, species, text) => {
+    expect(parkOfflineText(complete, species)).toBe(text);
   });
 });
 

@@ -5,6 +5,7 @@ export interface SpeciesEntry {
   id: string;
   group?: string;
   species?: string;
+  scientific_name?: string | null;
   did_you_know?: string;
   photo_full?: string;
   park?: string;
@@ -79,7 +80,7 @@ export function matchesFilter(entry: SpeciesEntry, category: string, searchFilte
     return false;
   }
   if (searchFilter === '') return true;
-  const haystack = (text(entry.did_you_know) + ' ' + text(entry.species)).toLowerCase();
+  const haystack = (text(entry.did_you_know) + ' ' + text(entry.species) + ' ' + text(entry.scientific_name)).toLowerCase();
   // Split at every single blank: an empty word, from two blanks in a row, occurs in every text.
   return searchFilter
     .toLowerCase()
@@ -104,6 +105,28 @@ export function seenCounts(list: readonly SpeciesEntry[]): Record<string, number
     }
   }
   return counts;
+}
+
+export const NOT_DOWNLOADED_TEXT = 'The catalogue has not been downloaded yet: connect once to get it';
+export const NOTHING_SEEN_TEXT = 'Nothing seen yet: tick a species when you see it';
+
+/**
+ * Why the shown list is empty, or '' when it is not: no catalogue on the device, a search that
+ * matches nothing, or no sightings in the visitor's own list.
+ */
+export function emptyListText(shown: number, catalogueEmpty: boolean, searchFilter: string, ownList: boolean): string {
+  if (shown > 0) return '';
+  if (catalogueEmpty) return NOT_DOWNLOADED_TEXT;
+  if (searchFilter !== '') return `No species match '${searchFilter}'`;
+  if (ownList) return NOTHING_SEEN_TEXT;
+  return '';
+}
+
+/** What the park's header says about its species being on the device whole. */
+export function parkOfflineText(complete: number, species: number): string {
+  if (species === 0) return '';
+  if (complete === species) return `Complete offline: all ${species.toLocaleString('en-US')} species with their photos and calls`;
+  return `Offline: ${complete.toLocaleString('en-US')} of ${species.toLocaleString('en-US')} species complete so far`;
 }
 
 /** Orders by species name comparing character codes, as the cloud delivers in no fixed order. */

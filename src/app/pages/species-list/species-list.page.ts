@@ -49,7 +49,8 @@ import { APP_ENV } from '../../shell/config';
 import { EventsService } from '../../shell/events.service';
 import { SessionService } from '../../shell/session.service';
 import type { ChangeRecord } from '../../store/cloud-types';
-import { DatabaseService } from '../../store/database.service';
+import { DatabaseService, speciesMedia } from '../../store/database.service';
+import { ImgCacher } from '../../store/img-cacher.service';
 import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
 import { OBSERVATION_CHANNEL } from '../observation/observation-add';
 import { ObservationPage } from '../observation/observation.page';
@@ -59,9 +60,11 @@ import {
   bySpecies,
   cardImageStyle,
   containsPattern,
+  emptyListText,
   filterEntries,
   listLayout,
   listRows,
+  parkOfflineText,
   seenCounts,
   seenStateText,
 } from './species-list.logic';
@@ -117,6 +120,7 @@ export class SpeciesListPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly injector = inject(Injector);
+  private readonly imgcacher = inject(ImgCacher);
 
   park_id: string | undefined;
   readonly park = signal<ParkRecord>({ name: ALL_GROUPS_NAME });
@@ -135,6 +139,23 @@ export class SpeciesListPage implements OnInit, OnDestroy {
   readonly exteraCol = signal(0);
   readonly image_width = signal(0);
   readonly imageAttributes = signal<ImgAttribute[]>([]);
+  /** The device holds no species at all: nothing has been mirrored yet. */
+  readonly catalogueEmpty = signal(false);
+  /** Why the shown list is empty ('' when it is not). */
+  readonly emptyText = signal('');
+  /** The media of each species of the park, for the header's offline line. */
+  private readonly parkMedia = computed(() => {
+    if (!this.deviceMode || this.park_id === undefined) return [];
+    const base = this.db.getStorageBasepath();
+    return this.animal_list().map((entry) => speciesMedia(entry, base));
+  });
+  /** Whether the park's species are on the device whole, photos, gallery and call. */
+  readonly parkOffline = computed(() => {
+    const media = this.parkMedia();
+    if (!this.imgcacher.mediaState().checked || media.length === 0) return '';
+    const complete = media.filter((urls) => urls.every((url) => this.imgcacher.hasCopy(url))).length;
+    return parkOfflineText(complete, media.length);
+  });
   /** Row height handed to the lazy list; follows the window width. */
   readonly rowHeight = signal(0);
 
@@ -165,17 +186,23 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     }
     this.devmode = !this.production || this.session.isAuthed();
     this.subscriptions.push(this.events.subscribe(OBSERVATION_CHANNEL, (payload) => this.sightingAnnounced(payload)));
+    if (this.deviceMode) {
+      // A device that had no catalogue shows it as soon as the first one is stored.
+      this.subscriptions.push(
+        this.events.subscribe('checklist:entry_change:animal', () => {
+          // An empty list may have been read just before the first species were stored.
+          if (!this.catalogueEmpty() && this.animal_list().length > 0) return;
+          this.readPark();
+          this.updateList();
+        }),
+      );
+    }
   }
 
   ngOnInit(): void {
     if (this.deviceMode) {
       this.is_mobile.set(true);
-      if (this.park_id !== undefined) {
-        this.db.getrow('SELECT * FROM park WHERE id = ?', [this.park_id]).then(
-          (row) => this.park.set(row),
-          () => undefined,
-        );
-      }
+      this.readPark();
     } else {
       this.is_mobile.set(false);
       this.subscriptions.push(
@@ -186,6 +213,14 @@ export class SpeciesListPage implements OnInit, OnDestroy {
       );
     }
     this.updateList();
+  }
+
+  private readPark(): void {
+    if (this.park_id === undefined) return;
+    this.db.getrow('SELECT * FROM park WHERE id = ?', [this.park_id]).then(
+      (row) => this.park.set(row),
+      () => undefined,
+    );
   }
 
   ngOnDestroy(): void {
@@ -218,7 +253,9 @@ export class SpeciesListPage implements OnInit, OnDestroy {
       if (this.status === 'Seen') where.push('seen > 0');
       const sql = 'SELECT * FROM animal' + (where.length ? ' WHERE ' + where.join(' AND ') : '') + ' ORDER BY species ASC';
       this.db.get(sql, params).then(
-        (rows) => {
+        async (rows) => {
+          // An empty answer may mean that nothing was ever mirrored: the list then says so.
+          this.catalogueEmpty.set(rows.length === 0 && (await this.speciesOnDevice()) === 0);
           this.animal_list.set(rows as SpeciesEntry[]);
           this.filterList();
           this.getSeenCount();
@@ -255,9 +292,19 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     this.getSeenCount();
   }
 
+  private async speciesOnDevice(): Promise<number> {
+    try {
+      return Number((await this.db.getrow('SELECT COUNT(*) AS n FROM animal'))['n']) || 0;
+    } catch {
+      return 0;
+    }
+  }
+
   filterList(): void {
     const shown = filterEntries(this.animal_list(), this.category(), this.search_filter);
     this.animals.set(shown);
+    const ownList = this.deviceMode && (this.category() === 'Mine' || this.status === 'Seen');
+    this.emptyText.set(emptyListText(shown.length, this.deviceMode && this.catalogueEmpty(), this.search_filter, ownList));
     this.allow_export.set(this.category() === 'Mine' && shown.length > 0 && this.deviceMode);
   }
 

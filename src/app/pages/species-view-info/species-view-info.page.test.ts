@@ -262,7 +262,7 @@ describe('the sound player of the information tab on the device', () => {
     expect(player.sounds).toHaveLength(1);
   });
 
-  it('stays loading for good when the sound is neither cached nor downloadable', async () => {
+  it('says the call is not downloaded yet when the sound is neither cached nor downloadable', async () => {
     // Nothing listens on the discard port: the download fails at once.
     row['audio_path'] = 'http://127.0.0.1:9/storage/kwelora-demo/assets/sounds/missing.mp3';
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -271,7 +271,7 @@ describe('the sound player of the information tab on the device', () => {
     await flush();
     vi.advanceTimersByTime(5000);
     expect(player.sounds).toEqual([]);
-    expect(tab.audio_player().loading).toBe(true);
+    expect(tab.sound.unavailable()).toBe(true);
   });
 
   it('starts no player and no timer for an entry without a sound', async () => {

@@ -65,6 +65,8 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     ];
   });
   readonly has_sound = computed(() => isText(this.animal()['audio_path']));
+  /** Optional: entries made before it existed have none. */
+  readonly scientificName = computed(() => text(this.animal()['scientific_name']).trim());
   readonly show_did_you_know = computed(() => {
     const group = this.animal()['group'];
     return group !== 'Tree' && group !== 'Track';
@@ -231,7 +233,9 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     try {
       path = await this.localSoundPath(url);
     } catch {
-      // No copy and no download (logged by the media cache): the card keeps its spinner.
+      // No copy and no download (logged by the media cache): the card says so, and the copy's
+      // arrival from the media queue loads it after all.
+      if (generation === this.audioGeneration) this.sound.markUnavailable();
       return;
     }
     if (generation !== this.audioGeneration) return;

@@ -1,0 +1,169 @@
+import { type EnvironmentInjector } from '@angular/core';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { filter, firstValueFrom } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { environment } from '../../environments/environment';
+import { FILE_STORE } from '../platform/file-store';
+import { NodeFileStore } from '../platform/file-store-node';
+import { DEVICE_MODE } from '../platform/mode';
+import { PLATFORM_READY } from '../platform/ready';
+import { SQL_PLATFORM } from '../platform/sql';
+import { NodeSqlPlatform } from '../platform/sql-node';
+import { APP_ENV } from '../shell/config';
+import { startImageHost, until } from '../../testing/image-host';
+import { createTestInjector, serveFolder } from '../../testing/node-injector';
+import { DatabaseService, speciesMedia } from './database.service';
+import { ImgCacher, type MediaState } from './img-cacher.service';
+
+const appSrc = join(__dirname, '..', '..');
+
+const ANIMAL = 'INSERT INTO animal (id, mod, species, photo_thumbnail, photo_full, audio_path, gallery, synced) VALUES (?,?,?,?,?,?,?,?)';
+
+describe('the media state that the download status shows', () => {
+  let site: Awaited<ReturnType<typeof serveFolder>>;
+  let host: Awaited<ReturnType<typeof startImageHost>>;
+  let work: string;
+  let injector: EnvironmentInjector | undefined;
+
+  beforeAll(async () => {
+    site = await serveFolder(appSrc);
+    host = await startImageHost();
+  });
+  afterAll(async () => {
+    await site.close();
+    await host.close();
+  });
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), 'kwelora-media-state-'));
+    host.reset();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    injector?.destroy();
+    injector = undefined;
+    vi.restoreAllMocks();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  async function start(retryFirstMs = 50) {
+    injector?.destroy();
+    injector = createTestInjector(site.url, [
+      { provide: APP_ENV, useValue: { ...environment, storageEndpoint: `${host.base}/img/` } },
+      { provide: DEVICE_MODE, useValue: true },
+      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
+      { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(work) },
+      { provide: FILE_STORE, useValue: new NodeFileStore(join(work, 'cache')) },
+    ]);
+    const db = injector.get(DatabaseService);
+    const cacher = injector.get(ImgCacher);
+    cacher.retryFirstMs = retryFirstMs;
+    await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+    return { db, cacher, base: db.getStorageBasepath() };
+  }
+
+  /** Two species (one with a gallery and a call), a park and a page: 9 media in all. */
+  async function seed(db: DatabaseService, base: string) {
+    const gallery = JSON.stringify([{ path: 'photos/lion-g1.png', caption: 'c', mod: 1 }]);
+    await db.put(ANIMAL, ['lion', 2, 'Lion', base + 'photos/lion-t.png', base + 'photos/lion.png', base + 'sounds/lion.mp3', gallery, 0]);
+    await db.put(ANIMAL, ['puku', 1, 'Puku', base + 'photos/puku-t.png', base + 'photos/puku.png', '', '[]', 0]);
+    await db.put("INSERT INTO park ('id', 'mod', 'name', 'photo_full') VALUES (?,?,?,?)", ['kafue', 1, 'Kafue', base + 'photos/kafue.png']);
+    await db.put('INSERT INTO cms_content (id, mod, slug, banner, subnavigation, media) VALUES (?,?,?,?,?,?)', [
+      'credits', 1, 'credits', base + 'cms/banner.png', '[]', JSON.stringify([{ type: 'image', path: 'cms/a.png' }]),
+    ]);
+  }
+  const ALL = 9;
+
+  /** What the cache directory really holds: the count of files and their bytes. */
+  function onDisk() {
+    const dir = join(work, 'cache');
+    const names = readdirSync(dir);
+    return { count: names.length, bytes: names.reduce((sum, n) => sum + statSync(join(dir, n)).size, 0) };
+  }
+  const settledState = async (cacher: ImgCacher): Promise<MediaState> => {
+    await new Promise((r) => setImmediate(r));
+    return cacher.mediaState();
+  };
+
+  it('counts what is stored against every medium of the rows, exact bytes once all are in', async () => {
+    const { db, cacher, base } = await start();
+    expect(cacher.mediaState()).toMatchObject({ checked: false, total: 0, present: 0 });
+    await seed(db, base);
+    host.failing.add('/img/kwelora-demo/sounds/lion.mp3');
+
+    await db.syncronizeMedia();
+    await until(() => cacher.mediaState().present === ALL - 1 && cacher.mediaState().waiting === 1, 'all but the failing call');
+    const disk = onDisk();
+    expect(disk.count).toBe(ALL - 1);
+    const partial = await settledState(cacher);
+    expect(partial).toMatchObject({ total: ALL, present: ALL - 1, owed: 1, waiting: 1, storedBytes: disk.bytes, bytesEstimated: true });
+    // The failing call is counted at the average size of the others, and said to be an estimate.
+    expect(partial.totalBytes).toBeCloseTo(disk.bytes + disk.bytes / (ALL - 1));
+
+    host.failing.clear();
+    await until(() => cacher.mediaState().present === ALL && cacher.mediaState().owed === 0, 'the retry');
+    const full = onDisk();
+    expect(await settledState(cacher)).toEqual({
+      checked: true, total: ALL, present: ALL, owed: 0, waiting: 0, storedBytes: full.bytes, totalBytes: full.bytes, bytesEstimated: false, disconnected: false,
+    });
+    // Every row's media as the species list checks them.
+    for (const row of await db.get('SELECT * FROM animal')) {
+      expect(speciesMedia(row, base).every((url) => cacher.hasCopy(url))).toBe(true);
+    }
+  });
+
+  it('on a later start knows the stored copies and their sizes from the disk, with no download', async () => {
+    let app = await start();
+    await seed(app.db, app.base);
+    await app.db.syncronizeMedia();
+    await until(() => app.cacher.mediaState().present === ALL && !app.cacher.busy, 'the first fill');
+    const disk = onDisk();
+    host.requests.length = 0;
+
+    app = await start();
+    await app.db.syncronizeMedia();
+    await until(() => app.cacher.mediaState().storedBytes === disk.bytes, 'the sizes measured');
+    expect(await settledState(app.cacher)).toMatchObject({ total: ALL, present: ALL, totalBytes: disk.bytes, bytesEstimated: false });
+    expect(host.requests).toEqual([]);
+  });
+
+  it('says when nothing gets through, and a copy that the screen removes counts as missing', async () => {
+    const { db, cacher, base } = await start(60_000);
+    await seed(db, base);
+    await db.syncronizeMedia();
+    await until(() => cacher.mediaState().present === ALL, 'the fill');
+    const lion = base + 'photos/lion.png';
+    await cacher.deleteCached(lion);
+    expect(await settledState(cacher)).toMatchObject({ present: ALL - 1, disconnected: false });
+    expect(cacher.hasCopy(lion)).toBe(false);
+
+    host.failing.add('/img/kwelora-demo/photos/lion.png');
+    cacher.requestImageCache(lion);
+    await until(() => cacher.mediaState().waiting === 1, 'the failed download');
+    expect(await settledState(cacher)).toMatchObject({ present: ALL - 1, disconnected: true });
+  });
+
+  it('tries a waiting download at once when the connection comes back', async () => {
+    // The browser's "online" event, on a global that has none in Node.
+    const events = new EventTarget();
+    const g = globalThis as unknown as Record<string, unknown>;
+    const had = { add: g['addEventListener'], remove: g['removeEventListener'] };
+    g['addEventListener'] = events.addEventListener.bind(events);
+    g['removeEventListener'] = events.removeEventListener.bind(events);
+    try {
+      // A back-off far longer than the test: only the event can bring the retry.
+      const { db, cacher, base } = await start(60_000);
+      await seed(db, base);
+      host.failing.add('/img/kwelora-demo/photos/kafue.png');
+      await db.syncronizeMedia();
+      await until(() => cacher.mediaState().present === ALL - 1 && cacher.mediaState().waiting === 1, 'the failed park photo');
+      host.failing.clear();
+      events.dispatchEvent(new Event('online'));
+      await until(() => cacher.mediaState().present === ALL, 'the park photo after the event');
+    } finally {
+      g['addEventListener'] = had.add;
+      g['removeEventListener'] = had.remove;
+    }
+  });
+});
