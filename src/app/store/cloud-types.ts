@@ -23,5 +23,7 @@ export type UploadEvent = { type: 'progress'; percent: number } | { type: 'done'
 export interface ChangeBatch {
   seq: number | undefined;
   reset: boolean;
+  /** A page of a first batch that more pages follow; its `seq` is the point the stream resumed from. */
+  partial?: boolean;
   changes: ChangeRecord[];
 }

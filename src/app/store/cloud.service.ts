@@ -408,7 +408,7 @@ export class CloudService implements OnDestroy {
   }
 
   private onMessage(data: unknown): void {
-    let msg: { type?: string; sub?: string; seq?: number; reset?: boolean; changes?: ChangeRecord[]; error?: string };
+    let msg: { type?: string; sub?: string; seq?: number; reset?: boolean; partial?: boolean; changes?: ChangeRecord[]; error?: string };
     try {
       msg = JSON.parse(String(data));
     } catch {
@@ -421,6 +421,7 @@ export class CloudService implements OnDestroy {
       sub.onBatch({
         seq: typeof msg.seq === 'number' ? msg.seq : undefined,
         reset: msg.reset === true,
+        partial: msg.partial === true,
         changes: Array.isArray(msg.changes) ? msg.changes : [],
       });
     } else if (msg.type === 'error') {

@@ -318,7 +318,8 @@ export class DatabaseService implements OnDestroy {
   }
 
   private mirrorProgress(deliveries: Delivery[], written: number): void {
-    for (const { collection } of deliveries) this.caughtUp.add(collection);
+    // A first batch sent in pages has caught up only with its last page.
+    for (const { collection, batch } of deliveries) if (!batch.partial) this.caughtUp.add(collection);
     this.mirrorState.update((state) => ({ ...state, caughtUp: this.caughtUp.size, documents: state.documents + written }));
   }
 

@@ -62,11 +62,11 @@ describe('mirroring the cloud into the device database', () => {
   }
 
   /** One start of the app in device mode on the given device folder; resolves when start-up completed. */
-  async function startDevice(device: string, platform: SqlPlatform = new NodeSqlPlatform(device)) {
+  async function startDevice(device: string, platform: SqlPlatform = new NodeSqlPlatform(device), cloud = url) {
     // Media downloads of documents without stored objects fail and are logged: keep the output readable.
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const injector = createTestInjector(url, [
-      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: url } } },
+    const injector = createTestInjector(cloud, [
+      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: cloud } } },
       { provide: DEVICE_MODE, useValue: true },
       { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
       { provide: SQL_PLATFORM, useValue: platform },
@@ -414,6 +414,57 @@ describe('mirroring the cloud into the device database', () => {
 
     const second = await startDevice(device);
     await vi.waitFor(async () => expect(await second.db.getrow('SELECT species FROM animal WHERE id = ?', ['refused'])).toEqual({ species: 'Refused' }));
+  });
+
+  it('counts a collection caught up only with the last page of its first batch', async () => {
+    // A cloud of its own that sends first batches in pages of two documents, as a large catalogue
+    // arrives in pages of its size.
+    const paged = await buildServer({
+      dataDir: join(dataDir, 'paged-cloud'), appDir: repoSrc, demoDir: join(dataDir, 'no-demo'), logger: silentLogger,
+      adminUsername: ADMIN.username, adminPassword: ADMIN.password, streamPageRows: 2,
+    });
+    try {
+      await paged.listen({ port: 0, host: '127.0.0.1' });
+      const pagedUrl = `http://127.0.0.1:${(paged.server.address() as AddressInfo).port}/`;
+      const token = (await (await fetch(pagedUrl + 'api/auth/admin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ADMIN) })).json()).token;
+      for (const [collection, n] of [['parks', 5], ['animals', 7], ['cms_content', 5]] as const) {
+        for (let i = 0; i < n; i++) {
+          const res = await fetch(`${pagedUrl}api/docs/${collection}/${collection}-${i}`, {
+            method: 'PUT', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ name: `n${i}`, mod: 100 + i }),
+          });
+          expect(res.status).toBe(200);
+        }
+      }
+      // Slow writes, so that the pages still to come arrive while the first ones are being stored.
+      const device = newDevice();
+      const inner = new NodeSqlPlatform(device);
+      const slow: SqlPlatform = {
+        open: async (name) => {
+          const db = await inner.open(name);
+          return { ...db, query: (q, v) => db.query(q, v), run: (q, v) => db.run(q, v), runScript: (t) => db.runScript(t), close: () => db.close(),
+            transaction: async (statements) => {
+              await new Promise((r) => setTimeout(r, 30));
+              return db.transaction(statements);
+            } };
+        },
+      };
+      const app = await startDevice(device, slow, pagedUrl);
+      // Every step of the progress the status shows: collections caught up, documents written.
+      const history: { caughtUp: number; documents: number }[] = [];
+      const update = app.db.mirrorState.update.bind(app.db.mirrorState);
+      app.db.mirrorState.update = (fn) => {
+        update(fn);
+        history.push({ caughtUp: app.db.mirrorState().caughtUp, documents: app.db.mirrorState().documents });
+      };
+      await vi.waitFor(() => expect(app.db.mirrorState().caughtUp).toBe(3), { timeout: 20_000 });
+      expect(app.db.mirrorState().documents).toBe(17);
+      // Nothing of the first batches was still to come once the last collection counted as caught up.
+      expect(history.find((h) => h.caughtUp === 3)!.documents).toBe(17);
+      expect(await app.db.getrow('SELECT COUNT(*) AS n FROM animal')).toEqual({ n: 7 });
+      app.stop();
+    } finally {
+      await paged.close();
+    }
   });
 
   it('mirrors every document, also one without a numeric stamp', async () => {
