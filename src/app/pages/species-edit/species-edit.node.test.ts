@@ -362,11 +362,11 @@ describe('species editor against the real server', () => {
     });
 
     it('a session that runs out asks for the password over the editor and saves what was typed; activity renews it', async () => {
-      // A cloud whose administrator tokens live two seconds.
+      // A cloud whose administrator tokens live four seconds (short, with room for a renewal on a busy machine).
       const shortDir = mkdtempSync(join(tmpdir(), 'kwelora-editor-ttl-'));
       const short = await buildServer({
         dataDir: shortDir, demoDir: join(shortDir, 'no-demo'), appDir: join(shortDir, 'no-app'), logger: silentLogger,
-        adminUsername: ADMIN.username, adminPassword: ADMIN.password, adminTokenTtl: 2,
+        adminUsername: ADMIN.username, adminPassword: ADMIN.password, adminTokenTtl: 4,
       });
       await short.listen({ port: 0, host: '127.0.0.1' });
       try {
@@ -381,17 +381,17 @@ describe('species editor against the real server', () => {
         });
         expect(await session.authenticateUser(ADMIN.username, ADMIN.password)).toBe(true);
         const signedAt = Date.now();
-        // Renewed while in use: past half its life the token is replaced, so it holds past its first two seconds.
+        // Renewed while in use: past half its life the token is replaced, so it holds past its first four seconds.
         await vi.waitFor(async () => {
           await cloud.renewAdminIfDue();
           expect(session.isAuthed()).toBe(true);
-          expect(Date.now() - signedAt).toBeGreaterThan(3000);
-        }, { timeout: 8000, interval: 250 });
+          expect(Date.now() - signedAt).toBeGreaterThan(6000);
+        }, { timeout: 14000, interval: 250 });
         await db.setCloudDocument('animals', 'Kudu01', { species: 'Kudu', mod: 50 });
         const page = await open({ animal_id: 'Kudu01' });
         page.setField('did_you_know', 'Typed before the session ran out.');
         // Left alone, the session runs out; the guard then counts it as signed out.
-        await vi.waitFor(() => expect(session.isExpired()).toBe(true), { timeout: 6000, interval: 100 });
+        await vi.waitFor(() => expect(session.isExpired()).toBe(true), { timeout: 10000, interval: 100 });
         expect(session.isAuthed()).toBe(false);
         await page.verifyPhotoUpload();
 
@@ -408,7 +408,7 @@ describe('species editor against the real server', () => {
         await short.close();
         rmSync(shortDir, { recursive: true, force: true });
       }
-    });
+    }, 40_000);
 
     it('an entry that could not be read is never overwritten by Save', async () => {
       const { db } = app(await deadAddress());
