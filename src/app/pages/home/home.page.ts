@@ -16,8 +16,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import Hammer from 'hammerjs';
 import { LottieComponent, type AnimationOptions } from 'ngx-lottie';
+import { loadHammer } from '../../shell/gestures';
 import { MapPopover } from './map-popover.component';
 import {
   MAP_CENTRE,
@@ -83,6 +83,8 @@ export class HomePage implements OnInit, OnDestroy {
   zoom: PinchZoom | undefined;
 
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The gesture library, fetched while the layout timer runs. */
+  private hammer: Promise<HammerStatic> | undefined;
   private anchor: PinchAnchor | undefined;
   private pinch: HammerManager | undefined;
   private destroyed = false;
@@ -92,6 +94,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.hammer = loadHammer();
     this.layoutTimer = setTimeout(() => void this.addPinchToMap(), LAYOUT_DELAY_MS);
   }
 
@@ -106,7 +109,7 @@ export class HomePage implements OnInit, OnDestroy {
   async addPinchToMap(): Promise<void> {
     const scale = startScale(window.innerHeight);
     const area = this.contentElement().nativeElement;
-    const scroller = await this.content().getScrollElement();
+    const [scroller, Hammer] = await Promise.all([this.content().getScrollElement(), this.hammer ?? loadHammer()]);
     if (this.destroyed) return;
 
     // Touch input only: a mouse scrolls the map but cannot zoom it. One-finger panning in both
