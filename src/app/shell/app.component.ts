@@ -1,6 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -70,7 +69,7 @@ export class AppComponent {
   private readonly splash = inject(ANIMATED_SPLASH);
   private readonly push = inject(PUSH_MESSAGING);
   private readonly databaseStatus = inject(DeviceDatabaseStatus);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** Another tab holds the device database: this one shows only that, instead of screens that stay empty. */
   readonly inAnotherTab = this.databaseStatus.inAnotherTab.asReadonly();
@@ -125,7 +124,9 @@ export class AppComponent {
     const notice = this.databaseStatus.takeRepairNotice();
     if (!notice) return;
     try {
-      const alert = await this.alerts.create({
+      // The alert's code is fetched only when there is something to tell.
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector.get(AlertController).create({
         header: 'Device database rebuilt',
         message: repairMessage(notice),
         buttons: ['OK'],

@@ -79,6 +79,8 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Whether the map is ready to be seen: the cover hides it until its start scale is applied. */
   readonly showmap = signal(false);
+  /** The marker animations start once the map has been drawn: building them must not hold its first paint. */
+  readonly animate = signal(false);
   /** The pinch base and the scale on screen; exists once the map is laid out. */
   zoom: PinchZoom | undefined;
 
@@ -141,6 +143,8 @@ export class HomePage implements OnInit, OnDestroy {
     const centre = scaledBox(MAP_CENTRE.x, MAP_CENTRE.y, 1, scale);
     const target = scrollTarget(centre, scroller);
     scroller.scrollTo({ left: target.left, top: target.top });
+    // The frame after the map's first paint.
+    requestAnimationFrame(() => setTimeout(() => this.destroyed || this.animate.set(true)));
   }
 
   private onPinch(factor: number, scroller: HTMLElement): void {
