@@ -54,7 +54,7 @@ import { ObservationPage } from '../observation/observation.page';
 import { exportObservations } from './export';
 import {
   type SpeciesEntry,
-  bySpecies,
+  mergeSpeciesDocuments,
   cardImageStyle,
   containsPattern,
   filterEntries,
@@ -232,23 +232,7 @@ export class SpeciesListPage implements OnInit, OnDestroy {
 
   /** Folds one delivery of the cloud's species stream into the list. */
   private receiveAnimals(batch: readonly ChangeRecord[]): void {
-    const list = [...this.animal_list()];
-    const base = this.db.getStorageBasepath();
-    for (const doc of batch) {
-      const entry: SpeciesEntry = { ...doc, id: doc._id, seen: 0 };
-      if (typeof doc['photo_full'] === 'string' && doc['photo_full'] !== '') {
-        // The stamp makes a changed photo a new address, so that it is fetched afresh.
-        entry.photo_full = base + doc['photo_full'] + '?v=' + String(doc['mod']);
-      }
-      const at = list.findIndex((existing) => existing.id === entry.id);
-      if (at >= 0) {
-        list[at] = entry;
-      } else if (this.park_id === undefined || (typeof doc['park'] === 'string' && doc['park'].includes(this.park_id))) {
-        list.push(entry);
-      }
-    }
-    list.sort(bySpecies);
-    this.animal_list.set(list);
+    this.animal_list.set(mergeSpeciesDocuments(this.animal_list(), batch, this.park_id, this.db.getStorageBasepath()));
     this.filterList();
     this.getSeenCount();
   }
