@@ -15,7 +15,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { clipboardOutline, clipboardSharp, homeOutline, homeSharp, pawOutline, pawSharp, ribbonOutline, ribbonSharp } from 'ionicons/icons';
 import { DEVICE_MODE } from '../platform/mode';
 import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
@@ -32,6 +31,7 @@ export interface AppPage {
 }
 
 export const MENU_ID = 'main-menu';
+const MENU_ICONS = ['home', 'paw', 'clipboard', 'ribbon'].flatMap((icon) => [`${icon}-sharp`, `${icon}-outline`]);
 export const SPLASH_DELAY_MS = 2000;
 const PUSH_TOPIC = 'all';
 
@@ -84,16 +84,9 @@ export class AppComponent {
   private lock: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    addIcons({
-      'home-sharp': homeSharp,
-      'home-outline': homeOutline,
-      'paw-sharp': pawSharp,
-      'paw-outline': pawOutline,
-      'clipboard-sharp': clipboardSharp,
-      'clipboard-outline': clipboardOutline,
-      'ribbon-sharp': ribbonSharp,
-      'ribbon-outline': ribbonOutline,
-    });
+    // The menu's icons are files shipped beside the app: the icon module of the toolkit would bring
+    // every icon that any screen uses into the first download.
+    addIcons(Object.fromEntries(MENU_ICONS.map((name) => [name, `assets/menu-icons/${name}.svg`])));
     // The root screen lives for the whole run: this subscription is never ended.
     this.events.subscribe('user:login', () => void this.unlockMenu());
     void this.platformReady().then(() => this.onReady());
