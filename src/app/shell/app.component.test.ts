@@ -177,9 +177,12 @@ describe('the root screen', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(splash.hidden).toBe(1);
-    expect(alerts.presented).toEqual([
-      { header: 'Device database rebuilt', message: 'The device database was damaged and has been rebuilt; 4 sightings and 1 note were recovered.' },
-    ]);
+    // The alert's code is fetched when there is a notice to show.
+    await vi.waitFor(() =>
+      expect(alerts.presented).toEqual([
+        { header: 'Device database rebuilt', message: 'The device database was damaged and has been rebuilt; 4 sightings and 1 note were recovered.' },
+      ]),
+    );
     // The notice is taken: nothing is left for a later screen of the same run.
     expect(TestBed.inject(DeviceDatabaseStatus).takeRepairNotice()).toBeUndefined();
   });
