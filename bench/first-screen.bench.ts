@@ -51,19 +51,23 @@ function serveReference(dir: string): Promise<{ url: string; server: Server }> {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
 }
 
-/** Records, in the page, the first frame in which the parks map is uncovered with its picture loaded. */
-function watchForMap(): void {
-  const w = window as unknown as { __mapDrawnAt?: number };
-  const check = (at: number) => {
-    const img = document.querySelector<HTMLImageElement>('app-home .map-picture');
+/**
+ * Records, in the page, the first frame in which the parks map is uncovered with its picture loaded.
+ * A plain text: a compiled function would carry helpers that the page does not have.
+ */
+const WATCH_FOR_MAP = `(() => {
+  const check = (at) => {
+    if (window.__rootAt === undefined && document.querySelector('app-root ion-app')) window.__rootAt = at;
+    if (window.__homeAt === undefined && document.querySelector('app-home')) window.__homeAt = at;
+    const img = document.querySelector('app-home .map-picture');
     if (img && img.complete && img.naturalWidth > 0 && !document.querySelector('app-home .map-cover')) {
-      w.__mapDrawnAt = at;
+      window.__mapDrawnAt = at;
       return;
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-}
+})();`;
 
 async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -73,15 +77,39 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function appRound(context: BrowserContext, url: string): Promise<{ mapMs: number; fcpMs: number }> {
+interface AppTimes {
+  fcpMs: number;
+  rootMs: number;
+  homeMs: number;
+  mapMs: number;
+}
+
+async function appRound(context: BrowserContext, url: string): Promise<AppTimes> {
   const page = await throttled(context);
-  await page.addInitScript(watchForMap);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.addInitScript(WATCH_FOR_MAP);
   await page.goto(url + '?device=1', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __mapDrawnAt?: number }).__mapDrawnAt !== undefined, null, { timeout: 60_000 });
-  const r = await page.evaluate(() => ({
-    mapMs: (window as unknown as { __mapDrawnAt: number }).__mapDrawnAt,
-    fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-  }));
+  try {
+    await page.waitForFunction(() => (window as unknown as { __mapDrawnAt?: number }).__mapDrawnAt !== undefined, null, { timeout: 60_000 });
+  } catch (err) {
+    await page.screenshot({ path: join(root, 'dist/bench-first-screen/no-map.png') });
+    const state = await page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('app-home .map-picture');
+      return { img: !!img, complete: img?.complete, width: img?.naturalWidth, cover: !!document.querySelector('app-home .map-cover'), at: (window as unknown as { __mapDrawnAt?: number }).__mapDrawnAt };
+    });
+    console.error('the map was not drawn', JSON.stringify(state), '; the page logged:\n' + lines.join('\n'));
+    throw err;
+  }
+  const r = await page.evaluate(() => {
+    const w = window as unknown as { __mapDrawnAt: number; __rootAt: number; __homeAt: number };
+    return {
+      fcpMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      rootMs: w.__rootAt,
+      homeMs: w.__homeAt,
+      mapMs: w.__mapDrawnAt,
+    };
+  });
   await page.close();
   return r;
 }
@@ -121,15 +149,15 @@ async function mirroredDevice(browser: Browser, url: string): Promise<BrowserCon
 
 async function main(): Promise<void> {
   build();
-  const app = initialJs(join(root, APP_OUT, 'browser'));
+  const appJs = initialJs(join(root, APP_OUT, 'browser'));
   const ref = initialJs(join(root, REF_OUT, 'browser'));
   const kb = (n: number) => (n / 1024).toFixed(1);
   console.log('Initial JavaScript (entry scripts and their static imports), gzip level 9 per file');
   console.log('| build          | files | raw KB | gzip KB |');
   console.log('|----------------|-------|--------|---------|');
   console.log(`| bare reference | ${String(ref.files.length).padStart(5)} | ${kb(ref.raw).padStart(6)} | ${kb(ref.gzip).padStart(7)} |`);
-  console.log(`| Kwelora        | ${String(app.files.length).padStart(5)} | ${kb(app.raw).padStart(6)} | ${kb(app.gzip).padStart(7)} |`);
-  const sizeRatio = app.gzip / ref.gzip;
+  console.log(`| Kwelora        | ${String(appJs.files.length).padStart(5)} | ${kb(appJs.raw).padStart(6)} | ${kb(appJs.gzip).padStart(7)} |`);
+  const sizeRatio = appJs.gzip / ref.gzip;
   console.log(`ratio ${sizeRatio.toFixed(2)}x (goal <= ${SIZE_GOAL}x: ${sizeRatio <= SIZE_GOAL ? 'met' : 'NOT met'})`);
 
   const server = await startServer({ appDir: join(root, APP_OUT, 'browser'), env: { KWELORA_DEMO_DIR: join(root, 'demo') } });
@@ -144,27 +172,24 @@ async function main(): Promise<void> {
     // One of each first, to warm the browser's caches; not counted.
     await appRound(device, server.url);
     await referenceRound(refContext, reference.url);
-    const mapMs: number[] = [];
-    const appFcpMs: number[] = [];
+    const app: AppTimes[] = [];
     const refMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       for (const which of i % 2 ? ['app', 'ref'] : ['ref', 'app']) {
         if (which === 'ref') refMs.push(await referenceRound(refContext, reference.url));
-        else {
-          const r = await appRound(device, server.url);
-          mapMs.push(r.mapMs);
-          appFcpMs.push(r.fcpMs);
-        }
+        else app.push(await appRound(device, server.url));
       }
     }
     console.log(`\nFirst screen, ${PHONE.viewport.width} x ${PHONE.viewport.height} touch screen, CPU ${CPU_SLOWDOWN}x slower, ${ROUNDS} interleaved rounds`);
-    console.log('| measure                                          | median ms | rounds (ms) |');
-    console.log('|--------------------------------------------------|-----------|-------------|');
-    const row = (name: string, v: number[]) => console.log(`| ${name.padEnd(48)} | ${median(v).toFixed(0).padStart(9)} | ${v.map((x) => x.toFixed(0)).join(' ')} |`);
+    console.log('| measure                                            | median ms | rounds (ms) |');
+    console.log('|----------------------------------------------------|-----------|-------------|');
+    const row = (name: string, v: number[]) => console.log(`| ${name.padEnd(50)} | ${median(v).toFixed(0).padStart(9)} | ${v.map((x) => x.toFixed(0)).join(' ')} |`);
     row('bare reference: first contentful paint', refMs);
-    row('Kwelora device mode offline: first paint (splash)', appFcpMs);
-    row('Kwelora device mode offline: parks map drawn', mapMs);
-    const timeRatio = median(mapMs) / median(refMs);
+    row('Kwelora device mode offline: first paint (splash)', app.map((a) => a.fcpMs));
+    row('  start-up done, root screen drawn', app.map((a) => a.rootMs));
+    row('  parks map screen drawn (its 500 ms start)', app.map((a) => a.homeMs));
+    row('  parks map drawn', app.map((a) => a.mapMs));
+    const timeRatio = median(app.map((a) => a.mapMs)) / median(refMs);
     console.log(`ratio ${timeRatio.toFixed(2)}x (goal <= ${TIME_GOAL}x: ${timeRatio <= TIME_GOAL ? 'met' : 'NOT met'}); the map is laid out 500 ms after its screen starts`);
     await refContext.close();
     await device.close();

@@ -100,7 +100,8 @@ export const appConfig: ApplicationConfig = {
     { provide: ANIMATED_SPLASH, useFactory: () => (onPhone ? deferred<AnimatedSplash>(() => native().then((n) => n.splash), ['hide']) : new WebSplash(inject(DEVICE_MODE))) },
     // The web splash takes over its overlay as soon as the app's code runs, long before the root screen.
     provideEnvironmentInitializer(() => void inject(ANIMATED_SPLASH)),
-    provideLottieOptions({ player: () => import('lottie-web') }),
+    // The SVG-only player without expressions, as the splash uses: the markers need nothing more.
+    provideLottieOptions({ player: () => import('lottie-web/build/player/lottie_light') }),
     // The start-up task needs the database service, so it exists (and starts opening) first.
     provideEnvironmentInitializer(() => {
       inject(DatabaseService);
