@@ -24,15 +24,34 @@ const REF_OUT = 'dist/bench-first-screen/reference';
 const SIZE_GOAL = 1.3;
 const TIME_GOAL = 1.5;
 
-function build(): void {
+/** Builds both apps; `merged` runs Angular's experimental chunk optimizer over both. */
+function build(merged = false): void {
   if (process.env['KWELORA_BENCH_NO_BUILD'] === '1') return;
   for (const [project, out] of [
     ['kwelora', APP_OUT],
     ['bench-reference', REF_OUT],
   ]) {
-    const res = spawnSync('npx', ['ng', 'build', project, '--output-path', out], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    const res = spawnSync('npx', ['ng', 'build', project, '--output-path', merged ? out + '-merged' : out], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: merged ? '1' : '0' },
+    });
     if (res.status !== 0) throw new Error(`ng build ${project} failed`);
   }
+}
+
+function sizeTable(title: string, appDir: string, refDir: string): number {
+  const appJs = initialJs(appDir);
+  const ref = initialJs(refDir);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  console.log(title);
+  console.log('| build          | files | raw KB | gzip KB |');
+  console.log('|----------------|-------|--------|---------|');
+  console.log(`| bare reference | ${String(ref.files.length).padStart(5)} | ${kb(ref.raw).padStart(6)} | ${kb(ref.gzip).padStart(7)} |`);
+  console.log(`| Kwelora        | ${String(appJs.files.length).padStart(5)} | ${kb(appJs.raw).padStart(6)} | ${kb(appJs.gzip).padStart(7)} |`);
+  const ratio = appJs.gzip / ref.gzip;
+  console.log(`ratio ${ratio.toFixed(2)}x (goal <= ${SIZE_GOAL}x: ${ratio <= SIZE_GOAL ? 'met' : 'NOT met'})`);
+  return ratio;
 }
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.svg': 'image/svg+xml' };
@@ -149,16 +168,12 @@ async function mirroredDevice(browser: Browser, url: string): Promise<BrowserCon
 
 async function main(): Promise<void> {
   build();
-  const appJs = initialJs(join(root, APP_OUT, 'browser'));
-  const ref = initialJs(join(root, REF_OUT, 'browser'));
-  const kb = (n: number) => (n / 1024).toFixed(1);
-  console.log('Initial JavaScript (entry scripts and their static imports), gzip level 9 per file');
-  console.log('| build          | files | raw KB | gzip KB |');
-  console.log('|----------------|-------|--------|---------|');
-  console.log(`| bare reference | ${String(ref.files.length).padStart(5)} | ${kb(ref.raw).padStart(6)} | ${kb(ref.gzip).padStart(7)} |`);
-  console.log(`| Kwelora        | ${String(appJs.files.length).padStart(5)} | ${kb(appJs.raw).padStart(6)} | ${kb(appJs.gzip).padStart(7)} |`);
-  const sizeRatio = appJs.gzip / ref.gzip;
-  console.log(`ratio ${sizeRatio.toFixed(2)}x (goal <= ${SIZE_GOAL}x: ${sizeRatio <= SIZE_GOAL ? 'met' : 'NOT met'})`);
+  sizeTable('Initial JavaScript (entry scripts and their static imports), gzip level 9 per file', join(root, APP_OUT, 'browser'), join(root, REF_OUT, 'browser'));
+  if (process.env['KWELORA_BENCH_NO_BUILD'] !== '1') {
+    // For comparison only: the shipped build does not use the optimizer.
+    build(true);
+    sizeTable('\nThe same with NG_BUILD_OPTIMIZE_CHUNKS=1 for both (not the shipped build)', join(root, APP_OUT + '-merged', 'browser'), join(root, REF_OUT + '-merged', 'browser'));
+  }
 
   const server = await startServer({ appDir: join(root, APP_OUT, 'browser'), env: { KWELORA_DEMO_DIR: join(root, 'demo') } });
   const reference = await serveReference(join(root, REF_OUT, 'browser'));
