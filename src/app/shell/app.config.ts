@@ -45,9 +45,18 @@ const onPhone = Capacitor.isNativePlatform();
 let nativeModule: Promise<NativePlatforms> | undefined;
 /** The phone-only implementations and their plugins, fetched on a phone only, once. */
 function native(): Promise<NativePlatforms> {
-  nativeModule ??= import('../platform/native').then((m) => m.createNativePlatforms());
+  nativeModule ??= import('../platform/native').then(
+    (m) => m.createNativePlatforms(),
+    (err: unknown) => {
+      // A failed fetch is tried again by the next call.
+      nativeModule = undefined;
+      throw err;
+    },
+  );
   return nativeModule;
 }
+// On a phone the device database opens at once: its plugin code is fetched from the start.
+if (onPhone) void native().catch(() => undefined);
 
 function nativePush(): PushMessaging {
   const load = () => native().then((n) => n.push);
