@@ -5,6 +5,7 @@
 // paint; medians of interleaved rounds.
 //
 // Builds both apps first (set KWELORA_BENCH_NO_BUILD=1 to measure the builds already in dist/).
+// Rounds: KWELORA_BENCH_ROUNDS (default 9).
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -19,7 +20,8 @@ const ROUNDS = Number(process.env['KWELORA_BENCH_ROUNDS'] ?? 9);
 const CPU_SLOWDOWN = 4;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const root = resolve(__dirname, '..');
-const APP_OUT = 'dist/bench-first-screen/app';
+// KWELORA_BENCH_APP_OUT names another build of this app to measure (with KWELORA_BENCH_NO_BUILD=1).
+const APP_OUT = process.env['KWELORA_BENCH_APP_OUT'] ?? 'dist/bench-first-screen/app';
 const REF_OUT = 'dist/bench-first-screen/reference';
 const SIZE_GOAL = 1.3;
 const TIME_GOAL = 1.5;
@@ -168,14 +170,14 @@ async function mirroredDevice(browser: Browser, url: string): Promise<BrowserCon
 
 async function main(): Promise<void> {
   build();
-  sizeTable('Initial JavaScript (entry scripts and their static imports), gzip level 9 per file', join(root, APP_OUT, 'browser'), join(root, REF_OUT, 'browser'));
+  sizeTable('Initial JavaScript (entry scripts and their static imports), gzip level 9 per file', resolve(root, APP_OUT, 'browser'), join(root, REF_OUT, 'browser'));
   if (process.env['KWELORA_BENCH_NO_BUILD'] !== '1') {
     // For comparison only: the shipped build does not use the optimizer.
     build(true);
-    sizeTable('\nThe same with NG_BUILD_OPTIMIZE_CHUNKS=1 for both (not the shipped build)', join(root, APP_OUT + '-merged', 'browser'), join(root, REF_OUT + '-merged', 'browser'));
+    sizeTable('\nThe same with NG_BUILD_OPTIMIZE_CHUNKS=1 for both (not the shipped build)', resolve(root, APP_OUT + '-merged', 'browser'), join(root, REF_OUT + '-merged', 'browser'));
   }
 
-  const server = await startServer({ appDir: join(root, APP_OUT, 'browser'), env: { KWELORA_DEMO_DIR: join(root, 'demo') } });
+  const server = await startServer({ appDir: resolve(root, APP_OUT, 'browser'), env: { KWELORA_DEMO_DIR: join(root, 'demo') } });
   const reference = await serveReference(join(root, REF_OUT, 'browser'));
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
