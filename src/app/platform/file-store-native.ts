@@ -1,11 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { type FileStore, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
+import { type FileStore, NATIVE_CACHE_DIRECTORY, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
 
 /** The phone's cache directory through the Capacitor file system plugin. */
 export class NativeFileStore implements FileStore {
   // Locations stay plain texts; each call turns one into a name in the plugin's cache directory.
-  readonly cacheDirectory = 'cache:/';
+  readonly cacheDirectory = NATIVE_CACHE_DIRECTORY;
   /** Part files of the writes now running: never taken for leftovers. */
   private readonly writing = new Set<string>();
 

@@ -32,6 +32,9 @@ export interface FileStore {
   toScreenUrl(path: string): Promise<string>;
 }
 
+/** The phone's cache directory as the app names it (fixed, so it is known before the plugin loads). */
+export const NATIVE_CACHE_DIRECTORY = 'cache:/';
+
 export const FILE_STORE = new InjectionToken<FileStore>('FILE_STORE');
 
 /**

@@ -47,7 +47,8 @@ export class WebSplash implements AnimatedSplash {
   private async play(element: HTMLElement): Promise<void> {
     const stage = element.querySelector<HTMLElement>('.kwelora-splash-stage') ?? element;
     try {
-      const lottie = (await import('lottie-web')).default;
+      // The SVG-only player without expressions: half the code to fetch and parse at launch.
+      const lottie = (await import('lottie-web/build/player/lottie_light')).default;
       if (this.hidden || !this.element) return;
       this.animation = lottie.loadAnimation({ container: stage, renderer: 'svg', loop: true, autoplay: true, path: ANIMATION_PATH });
     } catch (err) {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, MenuController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from '../../environments/environment';
 import { DEVICE_MODE } from '../platform/mode';
 import { PUSH_MESSAGING, type PushMessaging, type PushNotice } from '../platform/push';
@@ -176,9 +177,12 @@ describe('the root screen', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(splash.hidden).toBe(1);
-    expect(alerts.presented).toEqual([
-      { header: 'Device database rebuilt', message: 'The device database was damaged and has been rebuilt; 4 sightings and 1 note were recovered.' },
-    ]);
+    // The alert's code is fetched when there is a notice to show.
+    await vi.waitFor(() =>
+      expect(alerts.presented).toEqual([
+        { header: 'Device database rebuilt', message: 'The device database was damaged and has been rebuilt; 4 sightings and 1 note were recovered.' },
+      ]),
+    );
     // The notice is taken: nothing is left for a later screen of the same run.
     expect(TestBed.inject(DeviceDatabaseStatus).takeRepairNotice()).toBeUndefined();
   });

@@ -1,24 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
-import {
-  AlertController,
-  IonApp,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterLink,
-  IonRouterOutlet,
-  IonSplitPane,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { clipboardOutline, clipboardSharp, homeOutline, homeSharp, pawOutline, pawSharp, ribbonOutline, ribbonSharp } from 'ionicons/icons';
 import { JournalMenuComponent } from '../journal/journal-menu.component';
 import { DEVICE_MODE } from '../platform/mode';
 import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
@@ -38,6 +34,7 @@ export interface AppPage {
 }
 
 export const MENU_ID = 'main-menu';
+const MENU_ICONS = ['home', 'paw', 'clipboard', 'ribbon'].flatMap((icon) => [`${icon}-sharp`, `${icon}-outline`]);
 export const SPLASH_DELAY_MS = 2000;
 const PUSH_TOPIC = 'all';
 
@@ -78,7 +75,7 @@ export class AppComponent {
   private readonly splash = inject(ANIMATED_SPLASH);
   private readonly push = inject(PUSH_MESSAGING);
   private readonly databaseStatus = inject(DeviceDatabaseStatus);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /** Another tab holds the device database: this one shows only that, instead of screens that stay empty. */
   readonly inAnotherTab = this.databaseStatus.inAnotherTab.asReadonly();
@@ -93,16 +90,9 @@ export class AppComponent {
   private lock: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    addIcons({
-      'home-sharp': homeSharp,
-      'home-outline': homeOutline,
-      'paw-sharp': pawSharp,
-      'paw-outline': pawOutline,
-      'clipboard-sharp': clipboardSharp,
-      'clipboard-outline': clipboardOutline,
-      'ribbon-sharp': ribbonSharp,
-      'ribbon-outline': ribbonOutline,
-    });
+    // The menu's icons are files shipped beside the app: the icon module of the toolkit would bring
+    // every icon that any screen uses into the first download.
+    addIcons(Object.fromEntries(MENU_ICONS.map((name) => [name, `assets/menu-icons/${name}.svg`])));
     // The root screen lives for the whole run: this subscription is never ended.
     this.events.subscribe('user:login', () => void this.unlockMenu());
     void this.platformReady().then(() => this.onReady());
@@ -133,7 +123,9 @@ export class AppComponent {
     const notice = this.databaseStatus.takeRepairNotice();
     if (!notice) return;
     try {
-      const alert = await this.alerts.create({
+      // The alert's code is fetched only when there is something to tell.
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector.get(AlertController).create({
         header: 'Device database rebuilt',
         message: repairMessage(notice),
         buttons: ['OK'],

@@ -8,41 +8,64 @@ import {
   provideEnvironmentInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { HAMMER_GESTURE_CONFIG, HammerModule } from '@angular/platform-browser';
+import { HAMMER_GESTURE_CONFIG, HAMMER_LOADER, HammerModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { CAMERA } from '../platform/camera';
-import { NativeCamera } from '../platform/camera-native';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { CAMERA, type Camera } from '../platform/camera';
 import { WebCamera } from '../platform/camera-web';
-import { FILE_STORE } from '../platform/file-store';
-import { NativeFileStore } from '../platform/file-store-native';
+import { deferred, whenLoaded } from '../platform/deferred';
+import { FILE_STORE, NATIVE_CACHE_DIRECTORY, type FileStore } from '../platform/file-store';
 import { WebFileStore } from '../platform/file-store-web';
-import { KEYBOARD } from '../platform/keyboard';
-import { NativeKeyboard } from '../platform/keyboard-native';
+import { KEYBOARD, type KeyboardControl } from '../platform/keyboard';
 import { WebKeyboard } from '../platform/keyboard-web';
 import { SOUND_PLAYER } from '../platform/sound-player';
 import { NativeSoundPlayer } from '../platform/sound-player-native';
 import { WebSoundPlayer } from '../platform/sound-player-web';
-import { SQL_PLATFORM } from '../platform/sql';
-import { NativeSqlPlatform } from '../platform/sql-native';
+import { SQL_PLATFORM, type SqlPlatform } from '../platform/sql';
 import { WebSqlPlatform } from '../platform/sql-web';
 import { AppInitializer } from '../store/app-initializer';
 import { DatabaseService } from '../store/database.service';
 import { provideLottieOptions } from 'ngx-lottie';
 import { DEVICE_MODE } from '../platform/mode';
-import { PUSH_MESSAGING } from '../platform/push';
-import { NativePushMessaging } from '../platform/push-native';
+import type { NativePlatforms } from '../platform/native';
+import { PUSH_MESSAGING, type PushMessaging } from '../platform/push';
 import { WebPushMessaging } from '../platform/push-web';
-import { SHARE_SHEET } from '../platform/share';
-import { NativeShareSheet } from '../platform/share-native';
+import { SHARE_SHEET, type ShareSheet } from '../platform/share';
 import { WebShareSheet } from '../platform/share-web';
-import { ANIMATED_SPLASH } from '../platform/splash';
-import { NativeSplash } from '../platform/splash-native';
+import { ANIMATED_SPLASH, type AnimatedSplash } from '../platform/splash';
 import { WebSplash } from '../platform/splash-web';
-import { KweloraGestureConfig } from './gestures';
+import { KweloraGestureConfig, loadHammer } from './gestures';
 import { routes } from './routes';
+
+const onPhone = Capacitor.isNativePlatform();
+
+let nativeModule: Promise<NativePlatforms> | undefined;
+/** The phone-only implementations and their plugins, fetched on a phone only, once. */
+function native(): Promise<NativePlatforms> {
+  nativeModule ??= import('../platform/native').then(
+    (m) => m.createNativePlatforms(),
+    (err: unknown) => {
+      // A failed fetch is tried again by the next call.
+      nativeModule = undefined;
+      throw err;
+    },
+  );
+  return nativeModule;
+}
+// On a phone the device database opens at once: its plugin code is fetched from the start.
+if (onPhone) void native().catch(() => undefined);
+
+function nativePush(): PushMessaging {
+  const load = () => native().then((n) => n.push);
+  return {
+    ...deferred<PushMessaging>(load, ['hasPermission', 'getToken', 'subscribeToTopic']),
+    onNotification: (handler) => whenLoaded(load, (push) => push.onNotification(handler)),
+    onTokenRefresh: (handler) => whenLoaded(load, (push) => push.onTokenRefresh(handler)),
+  };
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -55,25 +78,39 @@ export const appConfig: ApplicationConfig = {
     // The app's own files are cached for offline starts; the cloud's answers are not (the device
     // database and the media cache hold those).
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      enabled: !isDevMode() && !onPhone,
       registrationStrategy: 'registerImmediately',
     }),
     importProvidersFrom(HammerModule),
     { provide: HAMMER_GESTURE_CONFIG, useClass: KweloraGestureConfig },
+    // HammerJS is fetched when the first gesture binding appears, not with the first screen.
+    { provide: HAMMER_LOADER, useValue: loadHammer },
+    { provide: SQL_PLATFORM, useFactory: () => (onPhone ? deferred<SqlPlatform>(() => native().then((n) => n.sql), ['open', 'moveAside', 'openCopy']) : new WebSqlPlatform()) },
     {
-      provide: SQL_PLATFORM,
-      useFactory: () => (Capacitor.isNativePlatform() ? new NativeSqlPlatform() : new WebSqlPlatform()),
+      provide: FILE_STORE,
+      useFactory: () =>
+        onPhone
+          ? deferred<FileStore>(() => native().then((n) => n.files), ['exists', 'write', 'remove', 'move', 'list', 'read', 'toScreenUrl'], {
+              cacheDirectory: NATIVE_CACHE_DIRECTORY,
+            })
+          : new WebFileStore(),
     },
-    { provide: FILE_STORE, useFactory: () => (Capacitor.isNativePlatform() ? new NativeFileStore() : new WebFileStore()) },
-    { provide: KEYBOARD, useFactory: () => (Capacitor.isNativePlatform() ? new NativeKeyboard() : new WebKeyboard()) },
-    { provide: CAMERA, useFactory: () => (Capacitor.isNativePlatform() ? new NativeCamera() : new WebCamera()) },
-    { provide: SOUND_PLAYER, useFactory: () => (Capacitor.isNativePlatform() ? new NativeSoundPlayer(inject(FILE_STORE)) : new WebSoundPlayer(inject(FILE_STORE))) },
-    { provide: PUSH_MESSAGING, useFactory: () => (Capacitor.isNativePlatform() ? new NativePushMessaging() : new WebPushMessaging()) },
-    { provide: SHARE_SHEET, useFactory: () => (Capacitor.isNativePlatform() ? new NativeShareSheet(inject(FILE_STORE)) : new WebShareSheet(inject(FILE_STORE))) },
-    { provide: ANIMATED_SPLASH, useFactory: () => (Capacitor.isNativePlatform() ? new NativeSplash() : new WebSplash(inject(DEVICE_MODE))) },
+    { provide: KEYBOARD, useFactory: () => (onPhone ? deferred<KeyboardControl>(() => native().then((n) => n.keyboard), ['hide']) : new WebKeyboard()) },
+    { provide: CAMERA, useFactory: () => (onPhone ? deferred<Camera>(() => native().then((n) => n.camera), ['getPicture']) : new WebCamera()) },
+    { provide: SOUND_PLAYER, useFactory: () => (onPhone ? new NativeSoundPlayer(inject(FILE_STORE)) : new WebSoundPlayer(inject(FILE_STORE))) },
+    { provide: PUSH_MESSAGING, useFactory: () => (onPhone ? nativePush() : new WebPushMessaging()) },
+    {
+      provide: SHARE_SHEET,
+      useFactory: () => {
+        const files = inject(FILE_STORE);
+        return onPhone ? deferred<ShareSheet>(() => native().then((n) => n.share(files)), ['share']) : new WebShareSheet(files);
+      },
+    },
+    { provide: ANIMATED_SPLASH, useFactory: () => (onPhone ? deferred<AnimatedSplash>(() => native().then((n) => n.splash), ['hide']) : new WebSplash(inject(DEVICE_MODE))) },
     // The web splash takes over its overlay as soon as the app's code runs, long before the root screen.
     provideEnvironmentInitializer(() => void inject(ANIMATED_SPLASH)),
-    provideLottieOptions({ player: () => import('lottie-web') }),
+    // The SVG-only player without expressions, as the splash uses: the markers need nothing more.
+    provideLottieOptions({ player: () => import('lottie-web/build/player/lottie_light') }),
     // The start-up task needs the database service, so it exists (and starts opening) first.
     provideEnvironmentInitializer(() => {
       inject(DatabaseService);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { lockClosedSharp, timeSharp, warningSharp } from 'ionicons/icons';
 import { type StorageState, StorageKeeper } from './storage-keeper.service';

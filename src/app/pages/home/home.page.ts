@@ -8,18 +8,16 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  PopoverController,
-} from '@ionic/angular';
-import Hammer from 'hammerjs';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { LottieComponent, type AnimationOptions } from 'ngx-lottie';
+import { loadHammer } from '../../shell/gestures';
 import { MapPopover } from './map-popover.component';
 import {
   MAP_CENTRE,
@@ -82,10 +80,14 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Whether the map is ready to be seen: the cover hides it until its start scale is applied. */
   readonly showmap = signal(false);
+  /** The marker animations start once the map has been drawn: building them must not hold its first paint. */
+  readonly animate = signal(false);
   /** The pinch base and the scale on screen; exists once the map is laid out. */
   zoom: PinchZoom | undefined;
 
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The gesture library, fetched while the layout timer runs. */
+  private hammer: Promise<HammerStatic> | undefined;
   private anchor: PinchAnchor | undefined;
   private pinch: HammerManager | undefined;
   private destroyed = false;
@@ -95,6 +97,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.hammer = loadHammer();
     this.layoutTimer = setTimeout(() => void this.addPinchToMap(), LAYOUT_DELAY_MS);
   }
 
@@ -109,7 +112,7 @@ export class HomePage implements OnInit, OnDestroy {
   async addPinchToMap(): Promise<void> {
     const scale = startScale(window.innerHeight);
     const area = this.contentElement().nativeElement;
-    const scroller = await this.content().getScrollElement();
+    const [scroller, Hammer] = await Promise.all([this.content().getScrollElement(), this.hammer ?? loadHammer()]);
     if (this.destroyed) return;
 
     // Touch input only: a mouse scrolls the map but cannot zoom it. One-finger panning in both
@@ -141,6 +144,8 @@ export class HomePage implements OnInit, OnDestroy {
     const centre = scaledBox(MAP_CENTRE.x, MAP_CENTRE.y, 1, scale);
     const target = scrollTarget(centre, scroller);
     scroller.scrollTo({ left: target.left, top: target.top });
+    // The frame after the map's first paint.
+    requestAnimationFrame(() => setTimeout(() => this.destroyed || this.animate.set(true)));
   }
 
   private onPinch(factor: number, scroller: HTMLElement): void {

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, ViewEncapsulation, inject } from '@angular/core';
-import { PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import type { ParkRow } from './map-geometry';
 
 /** The pop-up picture of a park; tapping it closes the pop-up with the park's id, when it has one. */

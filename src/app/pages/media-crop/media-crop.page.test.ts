@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { MediaCropPage, type MediaCropParams } from './media-crop.page';
 
 type Zoom = 'zoomIn' | 'zoomOut';

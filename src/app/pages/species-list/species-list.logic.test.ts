@@ -7,6 +7,7 @@ import {
   listLayout,
   listRows,
   parkOfflineText,
+  mergeSpeciesDocuments,
   seenCounts,
 } from './species-list.logic';
 
@@ -136,5 +137,36 @@ describe('species list order and park match', () => {
     ['a\\b', '%a\\\\b%'],
   ])('matches %s literally', (id, pattern) => {
     expect(containsPattern(id)).toBe(pattern);
+  });
+});
+
+describe('merging a delivery of the cloud species stream', () => {
+  const BASE = 'http://cloud/store/b/';
+  const doc = (id: string, species: string, extra: Record<string, unknown> = {}) => ({ _id: id, _action: 'added', species, park: 'p1|p2', mod: 7, ...extra });
+
+  it('replaces by id, appends new ones, sorts by species and leaves the given list alone', () => {
+    const list = mergeSpeciesDocuments([], [doc('a', 'Zebra'), doc('b', 'Eland', { photo_full: 'photos/b.jpg' })], undefined, BASE);
+    const before = list.map((e) => e.id);
+    const next = mergeSpeciesDocuments(list, [doc('a', 'Aardvark', { _action: 'modified' }), doc('c', 'Kudu'), doc('c', 'Kudu bull')], undefined, BASE);
+    expect(next.map((e) => [e.id, e.species])).toEqual([
+      ['a', 'Aardvark'],
+      ['b', 'Eland'],
+      ['c', 'Kudu bull'],
+    ]);
+    expect(list.map((e) => e.id)).toEqual(before);
+    expect(list.find((e) => e.id === 'b')?.photo_full).toBe(BASE + 'photos/b.jpg?v=7');
+    expect(next.every((e) => e.seen === 0)).toBe(true);
+  });
+
+  it('appends only entries of the chosen park, but replaces a listed entry whatever its park now says', () => {
+    const list = mergeSpeciesDocuments([], [doc('a', 'Lion'), doc('x', 'Other', { park: 'p9' })], 'p2', BASE);
+    expect(list.map((e) => e.id)).toEqual(['a']);
+    const moved = mergeSpeciesDocuments(list, [doc('a', 'Lion', { park: 'p9' })], 'p2', BASE);
+    expect(moved.map((e) => [e.id, e.park])).toEqual([['a', 'p9']]);
+  });
+
+  it('keeps a removed document in the list, as delivered', () => {
+    const list = mergeSpeciesDocuments([], [doc('a', 'Lion')], undefined, BASE);
+    expect(mergeSpeciesDocuments(list, [{ _id: 'a', _action: 'removed' }], undefined, BASE).map((e) => e.id)).toEqual(['a']);
   });
 });

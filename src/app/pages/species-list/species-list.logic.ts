@@ -136,6 +136,44 @@ export function bySpecies(a: SpeciesEntry, b: SpeciesEntry): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/** A document of the cloud's species stream, as it is delivered. */
+export interface SpeciesDocument {
+  _id: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Folds one delivery of the cloud's species stream into a list: a document replaces the entry with
+ * its id, or is appended when no park is chosen or its `park` text names the park. A photo becomes
+ * an address under `storageBase`, stamped with `mod` so that a changed photo is fetched afresh. The
+ * result is sorted by species; the given list is left as it was. Entries are found by id through an
+ * index, so a delivery costs time in proportion to its size, not to the list's size times its size.
+ */
+export function mergeSpeciesDocuments(
+  list: readonly SpeciesEntry[],
+  batch: readonly SpeciesDocument[],
+  parkId: string | undefined,
+  storageBase: string,
+): SpeciesEntry[] {
+  const merged = [...list];
+  const at = new Map<string, number>();
+  merged.forEach((entry, i) => at.set(entry.id, i));
+  for (const doc of batch) {
+    const entry: SpeciesEntry = { ...doc, id: doc._id, seen: 0 };
+    if (typeof doc['photo_full'] === 'string' && doc['photo_full'] !== '') {
+      entry.photo_full = storageBase + doc['photo_full'] + '?v=' + String(doc['mod']);
+    }
+    const i = at.get(entry.id);
+    if (i !== undefined) {
+      merged[i] = entry;
+    } else if (parkId === undefined || (typeof doc['park'] === 'string' && doc['park'].includes(parkId))) {
+      at.set(entry.id, merged.length);
+      merged.push(entry);
+    }
+  }
+  return merged.sort(bySpecies);
+}
+
 /** A LIKE pattern that matches the text anywhere, with its own "%", "_" and "\" taken literally. */
 export function containsPattern(value: string): string {
   return '%' + value.replace(/[\\%_]/g, (c) => '\\' + c) + '%';

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { ChangeDetectorRef, Component, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILE_STORE } from '../../platform/file-store';
 import { NodeFileStore } from '../../platform/file-store-node';
 import { KEYBOARD } from '../../platform/keyboard';

@@ -18,26 +18,24 @@ import {
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonMenuButton,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  NavController,
-  PopoverController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, checkmarkDoneCircleOutline, cloudDownloadOutline, search, squareOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -57,7 +55,7 @@ import { ObservationPage } from '../observation/observation.page';
 import { exportObservations } from './export';
 import {
   type SpeciesEntry,
-  bySpecies,
+  mergeSpeciesDocuments,
   cardImageStyle,
   containsPattern,
   emptyListText,
@@ -271,23 +269,7 @@ export class SpeciesListPage implements OnInit, OnDestroy {
 
   /** Folds one delivery of the cloud's species stream into the list. */
   private receiveAnimals(batch: readonly ChangeRecord[]): void {
-    const list = [...this.animal_list()];
-    const base = this.db.getStorageBasepath();
-    for (const doc of batch) {
-      const entry: SpeciesEntry = { ...doc, id: doc._id, seen: 0 };
-      if (typeof doc['photo_full'] === 'string' && doc['photo_full'] !== '') {
-        // The stamp makes a changed photo a new address, so that it is fetched afresh.
-        entry.photo_full = base + doc['photo_full'] + '?v=' + String(doc['mod']);
-      }
-      const at = list.findIndex((existing) => existing.id === entry.id);
-      if (at >= 0) {
-        list[at] = entry;
-      } else if (this.park_id === undefined || (typeof doc['park'] === 'string' && doc['park'].includes(this.park_id))) {
-        list.push(entry);
-      }
-    }
-    list.sort(bySpecies);
-    this.animal_list.set(list);
+    this.animal_list.set(mergeSpeciesDocuments(this.animal_list(), batch, this.park_id, this.db.getStorageBasepath()));
     this.filterList();
     this.getSeenCount();
   }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
-import { IonProgressBar } from '@ionic/angular';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { DEVICE_MODE } from '../../platform/mode';
 import { CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
