@@ -1,71 +1,19 @@
-import { type EnvironmentInjector } from '@angular/core';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
-import { FILE_STORE } from '../platform/file-store';
+import { describe, expect, it, vi } from 'vitest';
 import { NodeFileStore } from '../platform/file-store-node';
-import { DEVICE_MODE } from '../platform/mode';
-import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM } from '../platform/sql';
-import { NodeSqlPlatform } from '../platform/sql-node';
-import { APP_ENV } from '../shell/config';
-import { startImageHost, until } from '../../testing/image-host';
-import { createTestInjector, serveFolder } from '../../testing/node-injector';
-import { DatabaseService } from './database.service';
-import { ImgCacher, cachedFileName, legacyFileName } from './img-cacher.service';
-
-const appSrc = join(__dirname, '..', '..');
+import { until } from '../../testing/image-host';
+import { useMediaDevice } from '../../testing/media-device';
+import type { DatabaseService } from './database.service';
+import { cachedFileName, legacyFileName } from './img-cacher.service';
 
 const ANIMAL = 'INSERT INTO animal (id, mod, species, photo_thumbnail, photo_full, audio_path, gallery, synced) VALUES (?,?,?,?,?,?,?,?)';
 
 describe('the media pass', () => {
-  let site: Awaited<ReturnType<typeof serveFolder>>;
-  let host: Awaited<ReturnType<typeof startImageHost>>;
-  let work: string;
-  let injector: EnvironmentInjector | undefined;
+  const device = useMediaDevice('media-pass');
+  const start = device.start;
 
-  beforeAll(async () => {
-    site = await serveFolder(appSrc);
-    host = await startImageHost();
-  });
-  afterAll(async () => {
-    await site.close();
-    await host.close();
-  });
-  beforeEach(() => {
-    work = mkdtempSync(join(tmpdir(), 'kwelora-media-pass-'));
-    host.reset();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    injector?.destroy();
-    injector = undefined;
-    vi.restoreAllMocks();
-    rmSync(work, { recursive: true, force: true });
-  });
-
-  /** One start of the device: its database and cache folder live on in `work` between starts. */
-  async function start() {
-    injector?.destroy();
-    injector = createTestInjector(site.url, [
-      { provide: APP_ENV, useValue: { ...environment, storageEndpoint: `${host.base}/img/` } },
-      { provide: DEVICE_MODE, useValue: true },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(work) },
-      { provide: FILE_STORE, useValue: new NodeFileStore(join(work, 'cache')) },
-    ]);
-    const db = injector.get(DatabaseService);
-    const cacher = injector.get(ImgCacher);
-    cacher.retryFirstMs = 50;
-    await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
-    const base = db.getStorageBasepath();
-    return { db, cacher, base, path: (url: string) => new URL(url).pathname };
-  }
-
-  const cached = () => readdirSync(join(work, 'cache')).sort();
+  const cached = () => readdirSync(join(device.work, 'cache')).sort();
   const synced = async (db: DatabaseService) =>
     Object.fromEntries((await db.get('SELECT id, synced FROM animal ORDER BY id')).map((r) => [r['id'], r['synced']]));
 
@@ -87,7 +35,7 @@ describe('the media pass', () => {
   it('fetches every medium a row needs and marks a row only once all of them are stored', async () => {
     const { db, cacher, base } = await start();
     await seed(db, base);
-    host.failing.add('/img/kwelora-demo/photos/kudu-g1.png');
+    device.host.failing.add('/img/kwelora-demo/photos/kudu-g1.png');
 
     await db.syncronizeMedia();
     await until(async () => (await synced(db))['lion'] === 1 && (await synced(db))['puku'] === 1, 'two rows marked');
@@ -97,11 +45,11 @@ describe('the media pass', () => {
     expect(cached()).toHaveLength(ALL - 1);
 
     // The host heals: the retry brings the photo and the row is marked.
-    host.failing.clear();
+    device.host.failing.clear();
     await until(async () => (await synced(db))['kudu'] === 1, 'the kudu marked after the retry');
     expect(cached()).toHaveLength(ALL);
     // Every medium was fetched once, the failing one until it came.
-    const paths = host.requests.map((r) => r.url.split('?')[0]);
+    const paths = device.host.requests.map((r) => r.url.split('?')[0]);
     expect(new Set(paths).size).toBe(ALL);
     expect(paths.filter((p) => !p.endsWith('kudu-g1.png'))).toHaveLength(ALL - 1);
   });
@@ -116,48 +64,48 @@ describe('the media pass', () => {
     const lionGallery = app.base + 'photos/lion-g2.png';
     const kafue = app.base + 'photos/kafue.png';
     const renamed = app.base + 'photos/puku.png';
-    rmSync(join(work, 'cache', cachedFileName(lionGallery)));
-    rmSync(join(work, 'cache', cachedFileName(kafue)));
-    rmSync(join(work, 'cache', cachedFileName(renamed)));
-    writeFileSync(join(work, 'cache', legacyFileName(renamed)), 'old copy');
-    host.requests.length = 0;
+    rmSync(join(device.work, 'cache', cachedFileName(lionGallery)));
+    rmSync(join(device.work, 'cache', cachedFileName(kafue)));
+    rmSync(join(device.work, 'cache', cachedFileName(renamed)));
+    writeFileSync(join(device.work, 'cache', legacyFileName(renamed)), 'old copy');
+    device.host.requests.length = 0;
 
     app = await start();
     await app.db.syncronizeMedia();
     await until(() => cached().length === ALL && !app.cacher.busy, 'the missing copies');
-    expect(host.requests.map((r) => r.url.split('?')[0]).sort()).toEqual([app.path(kafue), app.path(lionGallery)].sort());
+    expect(device.host.requests.map((r) => r.url.split('?')[0]).sort()).toEqual([app.path(kafue), app.path(lionGallery)].sort());
     expect(cached()).toContain(cachedFileName(renamed));
     expect(cached()).not.toContain(legacyFileName(renamed));
 
-    host.requests.length = 0;
+    device.host.requests.length = 0;
     app = await start();
     await app.db.syncronizeMedia();
     await app.db.syncronizeMedia();
     expect(app.cacher.busy).toBe(false);
-    expect(host.requests).toEqual([]);
+    expect(device.host.requests).toEqual([]);
   });
 
   it('fetches afresh the media of a row left unmarked, keeping each old copy until the new one is whole', async () => {
     let app = await start();
     const url = app.base + 'photos/eland.png';
     await app.db.put(ANIMAL, ['eland', 1, 'Eland', url, url, null, '[]', 0]);
-    writeFileSync(join(work, 'cache', cachedFileName(url)), 'old copy');
-    host.setVersion('/img/kwelora-demo/photos/eland.png', 2);
-    host.failing.add('/img/kwelora-demo/photos/eland.png');
+    writeFileSync(join(device.work, 'cache', cachedFileName(url)), 'old copy');
+    device.host.setVersion('/img/kwelora-demo/photos/eland.png', 2);
+    device.host.failing.add('/img/kwelora-demo/photos/eland.png');
 
     await app.db.syncronizeMedia();
-    await until(() => host.count('/img/kwelora-demo/photos/eland.png') >= 1 && !app.cacher.busy, 'the failed refresh');
-    expect(readdirSync(join(work, 'cache'))).toEqual([cachedFileName(url)]);
+    await until(() => device.host.count('/img/kwelora-demo/photos/eland.png') >= 1 && !app.cacher.busy, 'the failed refresh');
+    expect(readdirSync(join(device.work, 'cache'))).toEqual([cachedFileName(url)]);
     expect((await app.db.getrow('SELECT synced FROM animal')).synced).toBe(0);
 
-    host.failing.clear();
+    device.host.failing.clear();
     await until(async () => (await app.db.getrow('SELECT synced FROM animal')).synced === 1, 'the refreshed row');
-    const store = new NodeFileStore(join(work, 'cache'));
-    expect(Buffer.from(await store.read(store.cacheDirectory + cachedFileName(url)))).toEqual(await host.png(2));
+    const store = new NodeFileStore(join(device.work, 'cache'));
+    expect(Buffer.from(await store.read(store.cacheDirectory + cachedFileName(url)))).toEqual(await device.host.png(2));
     app = await start();
-    host.requests.length = 0;
+    device.host.requests.length = 0;
     await app.db.syncronizeMedia();
-    expect(host.requests).toEqual([]);
+    expect(device.host.requests).toEqual([]);
   });
 
   it('coalesces calls made at once and never queues a URL twice', async () => {
@@ -165,16 +113,16 @@ describe('the media pass', () => {
     await seed(db, base);
     // Every download held, so that nothing lands, fails or runs dry (each of which prompts a pass of
     // its own) while the calls are counted.
-    host.holdAll(true);
+    device.host.holdAll(true);
     const spy = vi.spyOn(db, 'get');
     await Promise.all([db.syncronizeMedia(), db.syncronizeMedia(), db.syncronizeMedia(), db.syncronizeMedia()]);
     // One pass, and one more for the calls made during it; each reads the three tables.
     expect(spy).toHaveBeenCalledTimes(6);
-    host.holdAll(false);
-    await until(() => host.requests.length > 0, 'the first download');
-    host.releaseAll();
+    device.host.holdAll(false);
+    await until(() => device.host.requests.length > 0, 'the first download');
+    device.host.releaseAll();
     await until(async () => Object.values(await synced(db)).every((s) => s === 1) && !cacher.busy, 'the fill');
-    const paths = host.requests.map((r) => r.url.split('?')[0]);
+    const paths = device.host.requests.map((r) => r.url.split('?')[0]);
     expect(paths).toHaveLength(new Set(paths).size);
     expect(paths).toHaveLength(ALL);
   });
@@ -184,18 +132,18 @@ describe('the media pass', () => {
     const before = base + 'photos/sable.png';
     const after = base + 'photos/sable-2.png';
     await db.put(ANIMAL, ['sable', 1, 'Sable', before, before, null, '[]', 0]);
-    host.holding.add('/img/kwelora-demo/photos/sable.png');
-    host.holding.add('/img/kwelora-demo/photos/sable-2.png');
+    device.host.holding.add('/img/kwelora-demo/photos/sable.png');
+    device.host.holding.add('/img/kwelora-demo/photos/sable-2.png');
     await db.syncronizeMedia();
-    await until(() => host.isHeld('/img/kwelora-demo/photos/sable.png'), 'the download to start');
+    await until(() => device.host.isHeld('/img/kwelora-demo/photos/sable.png'), 'the download to start');
     await db.put('UPDATE animal SET photo_full = ?, photo_thumbnail = ? WHERE id = ?', [after, after, 'sable']);
-    host.release('/img/kwelora-demo/photos/sable.png');
+    device.host.release('/img/kwelora-demo/photos/sable.png');
 
     // The old photo is stored; the pass that follows asks for the new one, which the host holds.
-    await until(() => host.isHeld('/img/kwelora-demo/photos/sable-2.png'), 'the new photo asked for');
+    await until(() => device.host.isHeld('/img/kwelora-demo/photos/sable-2.png'), 'the new photo asked for');
     expect(cached()).toEqual([cachedFileName(before)]);
     expect((await db.getrow('SELECT synced FROM animal')).synced).toBe(0);
-    host.release('/img/kwelora-demo/photos/sable-2.png');
+    device.host.release('/img/kwelora-demo/photos/sable-2.png');
     await until(async () => (await db.getrow('SELECT synced FROM animal')).synced === 1, 'the new photo');
     expect(cached()).toContain(cachedFileName(after));
     expect(cacher.isFresh(after)).toBe(true);

@@ -1,67 +1,16 @@
-import { type EnvironmentInjector } from '@angular/core';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
-import { FILE_STORE } from '../platform/file-store';
-import { NodeFileStore } from '../platform/file-store-node';
-import { DEVICE_MODE } from '../platform/mode';
-import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM } from '../platform/sql';
-import { NodeSqlPlatform } from '../platform/sql-node';
-import { APP_ENV } from '../shell/config';
-import { startImageHost, until } from '../../testing/image-host';
-import { createTestInjector, serveFolder } from '../../testing/node-injector';
-import { DatabaseService, speciesMedia } from './database.service';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../testing/image-host';
+import { useMediaDevice } from '../../testing/media-device';
+import { type DatabaseService, speciesMedia } from './database.service';
 import { ImgCacher, type MediaState } from './img-cacher.service';
-
-const appSrc = join(__dirname, '..', '..');
 
 const ANIMAL = 'INSERT INTO animal (id, mod, species, photo_thumbnail, photo_full, audio_path, gallery, synced) VALUES (?,?,?,?,?,?,?,?)';
 
 describe('the media state that the download status shows', () => {
-  let site: Awaited<ReturnType<typeof serveFolder>>;
-  let host: Awaited<ReturnType<typeof startImageHost>>;
-  let work: string;
-  let injector: EnvironmentInjector | undefined;
-
-  beforeAll(async () => {
-    site = await serveFolder(appSrc);
-    host = await startImageHost();
-  });
-  afterAll(async () => {
-    await site.close();
-    await host.close();
-  });
-  beforeEach(() => {
-    work = mkdtempSync(join(tmpdir(), 'kwelora-media-state-'));
-    host.reset();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    injector?.destroy();
-    injector = undefined;
-    vi.restoreAllMocks();
-    rmSync(work, { recursive: true, force: true });
-  });
-
-  async function start(retryFirstMs = 50) {
-    injector?.destroy();
-    injector = createTestInjector(site.url, [
-      { provide: APP_ENV, useValue: { ...environment, storageEndpoint: `${host.base}/img/` } },
-      { provide: DEVICE_MODE, useValue: true },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(work) },
-      { provide: FILE_STORE, useValue: new NodeFileStore(join(work, 'cache')) },
-    ]);
-    const db = injector.get(DatabaseService);
-    const cacher = injector.get(ImgCacher);
-    cacher.retryFirstMs = retryFirstMs;
-    await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
-    return { db, cacher, base: db.getStorageBasepath() };
-  }
+  const device = useMediaDevice('media-state');
+  const start = device.start;
 
   /** Two species (one with a gallery and a call), a park and a page: 9 media in all. */
   async function seed(db: DatabaseService, base: string) {
@@ -77,7 +26,7 @@ describe('the media state that the download status shows', () => {
 
   /** What the cache directory really holds: the count of files and their bytes. */
   function onDisk() {
-    const dir = join(work, 'cache');
+    const dir = join(device.work, 'cache');
     const names = readdirSync(dir);
     return { count: names.length, bytes: names.reduce((sum, n) => sum + statSync(join(dir, n)).size, 0) };
   }
@@ -90,7 +39,7 @@ describe('the media state that the download status shows', () => {
     const { db, cacher, base } = await start();
     expect(cacher.mediaState()).toMatchObject({ checked: false, total: 0, present: 0 });
     await seed(db, base);
-    host.failing.add('/img/kwelora-demo/sounds/lion.mp3');
+    device.host.failing.add('/img/kwelora-demo/sounds/lion.mp3');
 
     await db.syncronizeMedia();
     await until(() => cacher.mediaState().present === ALL - 1 && cacher.mediaState().waiting === 1, 'all but the failing call');
@@ -101,7 +50,7 @@ describe('the media state that the download status shows', () => {
     // The failing call is counted at the average size of the others, and said to be an estimate.
     expect(partial.totalBytes).toBeCloseTo(disk.bytes + disk.bytes / (ALL - 1));
 
-    host.failing.clear();
+    device.host.failing.clear();
     await until(() => cacher.mediaState().present === ALL && cacher.mediaState().owed === 0, 'the retry');
     const full = onDisk();
     expect(await settledState(cacher)).toEqual({
@@ -119,13 +68,13 @@ describe('the media state that the download status shows', () => {
     await app.db.syncronizeMedia();
     await until(() => app.cacher.mediaState().present === ALL && !app.cacher.busy, 'the first fill');
     const disk = onDisk();
-    host.requests.length = 0;
+    device.host.requests.length = 0;
 
     app = await start();
     await app.db.syncronizeMedia();
     await until(() => app.cacher.mediaState().storedBytes === disk.bytes, 'the sizes measured');
     expect(await settledState(app.cacher)).toMatchObject({ total: ALL, present: ALL, totalBytes: disk.bytes, bytesEstimated: false });
-    expect(host.requests).toEqual([]);
+    expect(device.host.requests).toEqual([]);
   });
 
   it('says when nothing gets through, and a copy that the screen removes counts as missing', async () => {
@@ -138,7 +87,7 @@ describe('the media state that the download status shows', () => {
     expect(await settledState(cacher)).toMatchObject({ present: ALL - 1, disconnected: false });
     expect(cacher.hasCopy(lion)).toBe(false);
 
-    host.failing.add('/img/kwelora-demo/photos/lion.png');
+    device.host.failing.add('/img/kwelora-demo/photos/lion.png');
     cacher.requestImageCache(lion);
     await until(() => cacher.mediaState().waiting === 1, 'the failed download');
     expect(await settledState(cacher)).toMatchObject({ present: ALL - 1, disconnected: true });
@@ -155,10 +104,10 @@ describe('the media state that the download status shows', () => {
       // A back-off far longer than the test: only the event can bring the retry.
       const { db, cacher, base } = await start(60_000);
       await seed(db, base);
-      host.failing.add('/img/kwelora-demo/photos/kafue.png');
+      device.host.failing.add('/img/kwelora-demo/photos/kafue.png');
       await db.syncronizeMedia();
       await until(() => cacher.mediaState().present === ALL - 1 && cacher.mediaState().waiting === 1, 'the failed park photo');
-      host.failing.clear();
+      device.host.failing.clear();
       events.dispatchEvent(new Event('online'));
       await until(() => cacher.mediaState().present === ALL, 'the park photo after the event');
     } finally {

@@ -1,0 +1,76 @@
+// A device for the Node-side tests of the media cache: the app's database and media cache on a folder
+// that lives on between starts, an image host for the media and a site that serves the schema files.
+import type { EnvironmentInjector } from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { filter, firstValueFrom } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { environment } from '../environments/environment';
+import { FILE_STORE } from '../app/platform/file-store';
+import { NodeFileStore } from '../app/platform/file-store-node';
+import { DEVICE_MODE } from '../app/platform/mode';
+import { PLATFORM_READY } from '../app/platform/ready';
+import { SQL_PLATFORM } from '../app/platform/sql';
+import { NodeSqlPlatform } from '../app/platform/sql-node';
+import { APP_ENV } from '../app/shell/config';
+import { DatabaseService } from '../app/store/database.service';
+import { ImgCacher } from '../app/store/img-cacher.service';
+import { startImageHost } from './image-host';
+import { createTestInjector, serveFolder } from './node-injector';
+
+const appSrc = join(__dirname, '..');
+
+/** Registers the hooks of one test file; every test gets a fresh folder and a reset host. */
+export function useMediaDevice(name: string) {
+  let site: Awaited<ReturnType<typeof serveFolder>>;
+  let host: Awaited<ReturnType<typeof startImageHost>>;
+  let work = '';
+  let injector: EnvironmentInjector | undefined;
+
+  beforeAll(async () => {
+    site = await serveFolder(appSrc);
+    host = await startImageHost();
+  });
+  afterAll(async () => {
+    await site.close();
+    await host.close();
+  });
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), `kwelora-${name}-`));
+    host.reset();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    injector?.destroy();
+    injector = undefined;
+    vi.restoreAllMocks();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  return {
+    get host() {
+      return host;
+    },
+    get work() {
+      return work;
+    },
+    /** One start of the device: its database and cache folder live on in `work` between starts. */
+    async start(retryFirstMs = 50) {
+      injector?.destroy();
+      injector = createTestInjector(site.url, [
+        { provide: APP_ENV, useValue: { ...environment, storageEndpoint: `${host.base}/img/` } },
+        { provide: DEVICE_MODE, useValue: true },
+        { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
+        { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(work) },
+        { provide: FILE_STORE, useValue: new NodeFileStore(join(work, 'cache')) },
+      ]);
+      const db = injector.get(DatabaseService);
+      const cacher = injector.get(ImgCacher);
+      cacher.retryFirstMs = retryFirstMs;
+      await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+      const base = db.getStorageBasepath();
+      return { db, cacher, base, path: (url: string) => new URL(url).pathname };
+    },
+  };
+}
