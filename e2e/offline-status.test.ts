@@ -139,7 +139,7 @@ test.describe('empty states', () => {
     await snapScreen(page, 'empty-my-list-375');
 
     await openInApp(page, '/field-notes');
-    await expect(page.locator('app-comments .empty')).toHaveText('No field notes yet');
+    await expect(page.locator('app-comments .empty')).toHaveText('No field notes made yet');
     await snapScreen(page, 'empty-field-notes-375');
   });
 });
