@@ -60,23 +60,23 @@ export function rewriteSource(text, table) {
       const byModule = new Map();
       const keep = [];
       for (const raw of list.split(',')) {
-        const spec = raw.trim().replace(/\s+/g, ' ');
-        if (!spec) continue;
-        const isType = Boolean(typeOnly) || spec.startsWith('type ');
-        const imported = spec.replace(/^type /, '').split(' as ')[0];
+        const specifier = raw.trim().replace(/\s+/g, ' ');
+        if (!specifier) continue;
+        const isType = Boolean(typeOnly) || specifier.startsWith('type ');
+        const imported = specifier.replace(/^type /, '').split(' as ')[0];
         const target = table.get(imported);
         if (!target) {
-          keep.push(spec);
+          keep.push(specifier);
           leftovers.push(imported);
           continue;
         }
-        const entry = typeOnly ? `type ${spec}` : spec;
+        const entry = typeOnly ? `type ${specifier}` : specifier;
         if (!byModule.has(target)) byModule.set(target, []);
         byModule.get(target).push(isType && !entry.startsWith('type ') ? `type ${entry}` : entry);
       }
       const lines = [...byModule.entries()]
         .sort(([a], [b]) => a.localeCompare(b))
-        .map(([mod, specs]) => importLine('', specs, `${quote}${mod}${quote}`));
+        .map(([mod, specifiers]) => importLine('', specifiers, `${quote}${mod}${quote}`));
       if (keep.length) lines.push(importLine(typeOnly ?? '', keep, `${quote}${BARREL}${quote}`));
       return lines.join('');
     }),
@@ -84,10 +84,10 @@ export function rewriteSource(text, table) {
   };
 }
 
-function importLine(prefix, specs, from) {
-  const line = `import ${prefix}{ ${specs.join(', ')} } from ${from};\n`;
+function importLine(prefix, specifiers, from) {
+  const line = `import ${prefix}{ ${specifiers.join(', ')} } from ${from};\n`;
   if (line.length <= 101) return line;
-  return `import ${prefix}{\n${specs.map((s) => `  ${s},\n`).join('')}} from ${from};\n`;
+  return `import ${prefix}{\n${specifiers.map((s) => `  ${s},\n`).join('')}} from ${from};\n`;
 }
 
 function* tsFiles(dir) {
