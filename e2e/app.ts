@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { ADMIN } from './server';
 
 /** Types the credentials into the sign-in screen and presses "Sign In". */
@@ -97,4 +97,44 @@ export async function swipe(page: Page, direction: 'left' | 'right'): Promise<vo
       }),
     { x0: box.x + box.width * from, x1: box.x + box.width * to, y: box.y + box.height * 0.3 },
   );
+}
+
+export type Doc = Record<string, unknown> & { _id: string };
+
+/** The mammals of a catalogue, by name. */
+export function mammals(animals: Doc[]): { id: string; name: string }[] {
+  return animals
+    .filter((a) => a['group'] === 'Mammal')
+    .map((a) => ({ id: a._id, name: String(a['species']) }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** The text as a regular expression that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The species list on top, its cards by name, its total line and its segments. */
+export function deviceList(page: Page) {
+  const screen = page.locator('app-species-list:not(.ion-page-hidden)');
+  const cards = screen.locator('.species-card');
+  return {
+    screen,
+    cards,
+    card: (name: string) => cards.filter({ has: page.locator('.species-name', { hasText: new RegExp(`^${escapeRegExp(name)}$`) }) }),
+    total: screen.locator('.total-line'),
+    segment: (name: string) => screen.locator('ion-segment-button', { hasText: name }),
+  };
+}
+
+/** Waits until a screen at the left edge has finished its page transition (it takes no taps before). */
+export async function screenSettled(screen: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      screen.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().left === 0;
+      }),
+    )
+    .toBe(true);
 }

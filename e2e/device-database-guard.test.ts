@@ -1,39 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-
-type Doc = Record<string, unknown> & { _id: string };
-
-function mammals(animals: Doc[]): { id: string; name: string }[] {
-  return animals
-    .filter((a) => a['group'] === 'Mammal')
-    .map((a) => ({ id: a._id, name: String(a['species']) }))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function list(page: Page) {
-  const screen = page.locator('app-species-list:not(.ion-page-hidden)');
-  return {
-    screen,
-    card: (name: string) => screen.locator('.species-card').filter({ has: page.locator('.species-name', { hasText: new RegExp(`^${escape(name)}$`) }) }),
-    total: screen.locator('.total-line'),
-    segment: (name: string) => screen.locator('ion-segment-button', { hasText: name }),
-  };
-}
-
-async function settled(screen: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().left === 0;
-      }),
-    )
-    .toBe(true);
-}
+import { deviceList as list, mammals, screenSettled as settled, type Doc } from './app';
 
 /** The mammals of the device list, once the mirroring has written them (the list reads the table once). */
 async function openMammals(page: Page, first: string): Promise<void> {

@@ -3,35 +3,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, snap, test } from './fixtures';
-
-type Doc = Record<string, unknown> & { _id: string };
+import { deviceList as listScreen, mammals, speciesScreen, type Doc } from './app';
 
 const CUT_SHORT = 'This journal backup is incomplete: the file was cut short or damaged. Nothing was changed.';
 const NOT_A_JOURNAL = 'This file is not a Kwelora journal backup. Nothing was changed.';
-
-function mammals(animals: Doc[]): { id: string; name: string }[] {
-  return animals
-    .filter((a) => a['group'] === 'Mammal')
-    .map((a) => ({ id: a._id, name: String(a['species']) }))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function listScreen(page: Page) {
-  const screen = page.locator('app-species-list:not(.ion-page-hidden)');
-  return {
-    screen,
-    cards: screen.locator('.species-card'),
-    card: (name: string) => screen.locator('.species-card').filter({ has: page.locator('.species-name', { hasText: new RegExp(`^${escape(name)}$`) }) }),
-  };
-}
-
-function speciesScreen(page: Page) {
-  return page.locator('app-species-view').last();
-}
 
 /** Waits until a screen has finished its page transition (it takes no taps before). */
 async function settled(screen: Locator): Promise<void> {

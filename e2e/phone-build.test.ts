@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { makeDemoSubset, readSubset } from './demo-subset';
 import { cachedFiles, mediaCount } from './device';
 import { snap } from './fixtures';
+import { screenSettled as settled } from './app';
 import { buildPhoneApp, serveFolder, type StaticSite } from './phone-shell';
 import { CloudWriter } from './seed';
 import { startServer, type RunningServer } from './server';
@@ -15,18 +16,6 @@ function cards(page: Page): Locator {
 
 function card(page: Page, name: string): Locator {
   return cards(page).filter({ has: page.locator('.species-name', { hasText: name }) });
-}
-
-/** Waits until a screen has finished its page transition (it takes no taps before). */
-async function settled(screen: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().left === 0;
-      }),
-    )
-    .toBe(true);
 }
 
 /**

@@ -1,47 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { expect, snap, test } from './fixtures';
-
-type Doc = Record<string, unknown> & { _id: string };
-
-/** The demo's mammals by name, as the list shows them. */
-function mammals(animals: Doc[]): { id: string; name: string }[] {
-  return animals
-    .filter((a) => a['group'] === 'Mammal')
-    .map((a) => ({ id: a._id, name: String(a['species']) }))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
-function list(page: Page) {
-  const screen = page.locator('app-species-list:not(.ion-page-hidden)');
-  return {
-    screen,
-    card: (name: string) => screen.locator('.species-card').filter({ has: page.locator('.species-name', { hasText: new RegExp(`^${escape(name)}$`) }) }),
-    total: screen.locator('.total-line'),
-    segment: (name: string) => screen.locator('ion-segment-button', { hasText: name }),
-  };
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** The species screen on top: the one entering is the last in the page while another leaves. */
-function speciesScreen(page: Page) {
-  return page.locator('app-species-view').last();
-}
-
-/** Waits until a screen has finished its page transition (it takes no taps before). */
-async function settled(screen: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().left === 0;
-      }),
-    )
-    .toBe(true);
-}
+import { deviceList as list, escapeRegExp as escape, mammals, screenSettled as settled, speciesScreen, type Doc } from './app';
 
 /** Opens the whole catalogue's mammals on the device, once the mirroring has written them. */
 async function openMammals(page: Page, first: string): Promise<void> {
