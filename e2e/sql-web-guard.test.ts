@@ -1,25 +1,8 @@
-import { join } from 'node:path';
-import { expect, test as base } from '@playwright/test';
-import { startServer, type RunningServer } from './server';
+import { expect, test } from './harness-page';
 
 // Moving a damaged web device database aside and reading back what it still holds, in the real browser.
-const test = base.extend<object, { harnessServer: RunningServer }>({
-  harnessServer: [
-    async ({}, use) => {
-      const server = await startServer({ appDir: join(__dirname, '..', 'dist/sql-harness/browser') });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 test.describe('a damaged web device database', () => {
-  test.beforeEach(async ({ page, harnessServer }) => {
-    await page.goto(harnessServer.url);
-    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
-  });
-
   test('is moved out of the pool whole, and the rows on its sound pages are read back', async ({ page }) => {
     const { pages: leaves, pageSize } = await page.evaluate(async () => {
       const h = window.sqlHarness;

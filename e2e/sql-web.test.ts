@@ -1,25 +1,8 @@
-import { join } from 'node:path';
-import { expect, test as base } from '@playwright/test';
-import { startServer, type RunningServer } from './server';
+import { expect, test } from './harness-page';
 
 // The web device database on its own page (built from e2e/harness), in the real browser.
-const test = base.extend<object, { harnessServer: RunningServer }>({
-  harnessServer: [
-    async ({}, use) => {
-      const server = await startServer({ appDir: join(__dirname, '..', 'dist/sql-harness/browser') });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
 
 test.describe('the web device database (SQLite WASM on OPFS, in a worker)', () => {
-  test.beforeEach(async ({ page, harnessServer }) => {
-    await page.goto(harnessServer.url);
-    await page.waitForFunction(() => document.body.dataset['ready'] === '1');
-  });
-
   test('runs statements issued together in order, each with its own outcome', async ({ page }) => {
     const outcomes = await page.evaluate(async () => {
       const h = window.sqlHarness;
