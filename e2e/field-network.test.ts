@@ -33,7 +33,7 @@ test.describe('device mode on a network that accepts and never answers', () => {
       .animals.filter((a) => String(a['park']).includes(KAFUE) && a['group'] === 'Bird')
       .map((a) => String(a['species']))
       .sort();
-    test.skip(kafueBirds.length === 0, 'the demo subset has no bird of Kafue');
+    expect(kafueBirds.length, 'birds of Kafue in the demo subset').toBeGreaterThan(0);
     const context = await browser.newContext({ baseURL: proxy.url });
     // The moment the visitor sees the list: cards on screen and the splash fading away or gone.
     await context.addInitScript(() => {

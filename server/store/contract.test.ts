@@ -9,8 +9,7 @@ import { silentLogger } from '../log.js';
 import { tempDir } from '../testing.js';
 import { closeStores, openPg, usePgCluster } from '../testing-pg.js';
 import { openEmbeddedStores, type Stores } from './open.js';
-import type { PagedRead, RawChange, RawDoc } from './types.js';
-import { SqliteDocumentStore } from './sqlite-documents.js';
+import type { PagedRead } from './types.js';
 import { EmptyObjectError, ObjectTooLargeError, type ChangeEvent, type DocumentStore, type Fields } from './types.js';
 
 interface Place {
@@ -21,8 +20,6 @@ interface Place {
 
 interface Kind {
   name: string;
-  /** Whether its document store reads in pages (for the first batches of streams). */
-  paged: boolean;
   place(opts?: { logRetain?: number }): Promise<Place>;
 }
 
@@ -31,7 +28,6 @@ const pgCluster = usePgCluster();
 const kinds: Kind[] = [
   {
     name: 'embedded (SQLite and files)',
-    paged: 'queryPaged' in SqliteDocumentStore.prototype,
     async place(opts = {}) {
       const dir = tempDir('kwelora-contract-');
       return {
@@ -42,7 +38,6 @@ const kinds: Kind[] = [
   },
   {
     name: 'PostgreSQL',
-    paged: true,
     async place(opts = {}) {
       const url = await pgCluster().createDatabase();
       return {
@@ -399,11 +394,6 @@ const objectCases: Case[] = [
   },
 ];
 
-interface Paged {
-  queryPaged(collection: 'parks' | 'animals' | 'cms_content', gt: number): Promise<PagedRead<RawDoc>>;
-  changesSincePaged(collection: 'parks' | 'animals' | 'cms_content', since: number): Promise<PagedRead<RawChange> | null>;
-}
-const paged = (d: DocumentStore) => d as unknown as Paged;
 
 async function allPages<T>(read: PagedRead<T>, limit = { rows: 1000, bytes: 1 << 20 }): Promise<T[]> {
   const out: T[] = [];
@@ -420,7 +410,7 @@ const pagedCases: Case[] = [
     async run({ documents }) {
       for (let i = 0; i < 12; i++) await documents.put('animals', `d${String(i).padStart(2, '0')}`, { n: i, mod: 100 + (i % 4), text: 'x'.repeat(i * 10) });
       await documents.put('animals', 'low', { mod: 1 });
-      const read = await paged(documents).queryPaged('animals', 50);
+      const read = await documents.queryPaged('animals', 50);
       expect(read.seq).toBe(13);
       const first = await read.next({ rows: 5, bytes: 1 << 20 });
       expect(first.map((d) => d.id)).toEqual(['d00', 'd04', 'd08', 'd01', 'd05']);
@@ -451,15 +441,15 @@ const pagedCases: Case[] = [
       await documents.put('animals', 'gone', { v: 1, mod: 30 });
       await documents.remove('animals', 'gone');
       await documents.put('parks', 'elsewhere', { mod: 1 });
-      const read = (await paged(documents).changesSincePaged('animals', since))!;
+      const read = (await documents.changesSincePaged('animals', since))!;
       expect(read.seq).toBe(7);
       expect(await allPages(read, { rows: 1, bytes: 1 << 20 })).toEqual([
         { id: 'peak', modBefore: 10, mod: 20, modMax: 90, body: JSON.stringify({ mod: 20 }) },
         { id: 'gone', modBefore: null, mod: null, modMax: 30, body: JSON.stringify({ v: 1, mod: 30 }) },
       ]);
       await read.close();
-      expect(await paged(documents).changesSincePaged('animals', 8)).toBeNull();
-      const none = (await paged(documents).changesSincePaged('animals', 7))!;
+      expect(await documents.changesSincePaged('animals', 8)).toBeNull();
+      const none = (await documents.changesSincePaged('animals', 7))!;
       expect(await none.next({ rows: 10, bytes: 100 })).toEqual([]);
       await none.close();
     },
@@ -470,13 +460,13 @@ const pagedCases: Case[] = [
       for (let i = 0; i < 30; i++) await documents.put('parks', `p${i}`, { mod: i + 1 });
       // Far more reads opened and given up than there are connections.
       for (let i = 0; i < 40; i++) {
-        const read = await paged(documents).queryPaged('parks', 0);
+        const read = await documents.queryPaged('parks', 0);
         expect(await read.next({ rows: 2, bytes: 1 << 20 })).toHaveLength(2);
         await read.close();
         await read.close();
       }
       expect(await documents.put('parks', 'after', { mod: 99 })).toBe(31);
-      const open = await paged(documents).queryPaged('parks', 0);
+      const open = await documents.queryPaged('parks', 0);
       await open.next({ rows: 1, bytes: 100 });
       await reopen();
       await expect(open.next({ rows: 1, bytes: 100 })).rejects.toThrow(/closed/);
@@ -489,7 +479,7 @@ for (const kind of kinds) {
     it.each(documentCases)('$name', async (c) => c.run(await setup(kind, c.logRetain !== undefined ? { logRetain: c.logRetain } : {})));
   });
   describe(`${kind.name}: paged reads`, () => {
-    it.skipIf(!kind.paged).each(pagedCases)('$name', async (c) => c.run(await setup(kind)));
+    it.each(pagedCases)('$name', async (c) => c.run(await setup(kind)));
   });
   describe(`${kind.name}: objects`, () => {
     it.each(objectCases)('$name', async (c) => c.run(await setup(kind)));
