@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { openInApp, settled, signIn, speciesScreen } from './app';
 import { expect, snap, testWithOwnCloud } from './fixtures';
+import { OFFLINE_READY, appCachedForOffline } from './device';
 import { CloudWriter, seedSpecies } from './seed';
 
 // Changes the catalogue: a cloud of its own.
@@ -78,7 +79,9 @@ test.describe('the photo viewer and the back key on the device', () => {
     await expect.poll(async () => (await imageWidth(main)) > 0 && JSON.stringify(await fingerprint(main)) !== JSON.stringify(mainPrint)).toBe(true);
     const chosenPrint = await fingerprint(main);
 
-    // No connection: the viewer still shows the photo, from the copy on the device.
+    // No connection: the viewer still shows the photo, from the copy on the device. (Its screen's own
+    // code comes from the service worker, once that holds the app.)
+    await expect.poll(() => appCachedForOffline(page), { timeout: 30_000 }).toMatch(OFFLINE_READY);
     await context.setOffline(true);
     await tab.getByRole('button', { name: 'Show the photo full screen' }).click();
     const viewer = page.locator('app-species-view-image:not(.ion-page-hidden)');
