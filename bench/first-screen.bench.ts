@@ -2,9 +2,11 @@
 // same way): (1) the initial JavaScript each build makes the browser fetch, gzip, and the ratio;
 // (2) in Chromium on a phone-sized touch screen with 4x CPU throttling, this app in device mode,
 // offline after a full mirror, from navigation to the parks map drawn, against the bare app's first
-// paint; medians of interleaved rounds.
+// paint, and against the floor: the bare app with a page that uncovers a picture 500 ms after it
+// starts, as the parks map does (bench/reference-app/map.page.ts); medians of interleaved rounds.
 //
-// Builds both apps first (set KWELORA_BENCH_NO_BUILD=1 to measure the builds already in dist/).
+// Builds the apps first as the app ships, with the chunk optimiser (scripts/ng-build.mjs), and once
+// more without it for comparison (set KWELORA_BENCH_NO_BUILD=1 to measure the builds already in dist/).
 // Rounds: KWELORA_BENCH_ROUNDS (default 9).
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -26,17 +28,21 @@ const REF_OUT = 'dist/bench-first-screen/reference';
 const SIZE_GOAL = 1.3;
 const TIME_GOAL = 1.5;
 
-/** Builds both apps; `merged` runs Angular's experimental chunk optimizer over both. */
-function build(merged = false): void {
+const FLOOR_OUT = 'dist/bench-first-screen/floor';
+
+/** Builds the apps, as shipped (with the chunk optimiser) or, `plain`, without it. */
+function build(plain = false): void {
   if (process.env['KWELORA_BENCH_NO_BUILD'] === '1') return;
-  for (const [project, out] of [
+  const projects = [
     ['kwelora', APP_OUT],
     ['bench-reference', REF_OUT],
-  ]) {
-    const res = spawnSync('npx', ['ng', 'build', project, '--output-path', merged ? out + '-merged' : out], {
+    ...(plain ? [] : [['bench-floor', FLOOR_OUT]]),
+  ];
+  for (const [project, out] of projects) {
+    const res = spawnSync('npx', ['ng', 'build', project, '--output-path', plain ? out + '-plain' : out], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: merged ? '1' : '0' },
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: plain ? '0' : '1' },
     });
     if (res.status !== 0) throw new Error(`ng build ${project} failed`);
   }
@@ -146,6 +152,17 @@ async function referenceRound(context: BrowserContext, url: string): Promise<num
   return ms;
 }
 
+/** The floor: the bare app's page that uncovers its picture 500 ms after it starts. */
+async function floorRound(context: BrowserContext, url: string): Promise<number> {
+  const page = await throttled(context);
+  await page.addInitScript(WATCH_FOR_MAP.replaceAll('app-home', 'app-map'));
+  await page.goto(url + 'map', { waitUntil: 'commit' });
+  const at = await page.waitForFunction(() => (window as unknown as { __mapDrawnAt?: number }).__mapDrawnAt);
+  const ms = (await at.jsonValue()) as number;
+  await page.close();
+  return ms;
+}
+
 /** A device that has mirrored the whole demo catalogue with its media, and holds the app for offline starts. */
 async function mirroredDevice(browser: Browser, url: string): Promise<BrowserContext> {
   const catalogue = JSON.parse(readFileSync(join(root, 'demo/catalogue.json'), 'utf8'));
@@ -170,15 +187,15 @@ async function mirroredDevice(browser: Browser, url: string): Promise<BrowserCon
 
 async function main(): Promise<void> {
   build();
-  sizeTable('Initial JavaScript (entry scripts and their static imports), gzip level 9 per file', resolve(root, APP_OUT, 'browser'), join(root, REF_OUT, 'browser'));
+  sizeTable('Initial JavaScript as shipped (entry scripts and their static imports), gzip level 9 per file', resolve(root, APP_OUT, 'browser'), join(root, REF_OUT, 'browser'));
   if (process.env['KWELORA_BENCH_NO_BUILD'] !== '1') {
-    // For comparison only: the shipped build does not use the optimizer.
     build(true);
-    sizeTable('\nThe same with NG_BUILD_OPTIMIZE_CHUNKS=1 for both (not the shipped build)', resolve(root, APP_OUT + '-merged', 'browser'), join(root, REF_OUT + '-merged', 'browser'));
+    sizeTable('\nThe same built without the chunk optimiser, for comparison', resolve(root, APP_OUT + '-plain', 'browser'), join(root, REF_OUT + '-plain', 'browser'));
   }
 
   const server = await startServer({ appDir: resolve(root, APP_OUT, 'browser'), env: { KWELORA_DEMO_DIR: join(root, 'demo') } });
   const reference = await serveReference(join(root, REF_OUT, 'browser'));
+  const floor = await serveReference(join(root, FLOOR_OUT, 'browser'));
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -189,11 +206,14 @@ async function main(): Promise<void> {
     // One of each first, to warm the browser's caches; not counted.
     await appRound(device, server.url);
     await referenceRound(refContext, reference.url);
+    await floorRound(refContext, floor.url);
     const app: AppTimes[] = [];
     const refMs: number[] = [];
+    const floorMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      for (const which of i % 2 ? ['app', 'ref'] : ['ref', 'app']) {
+      for (const which of i % 2 ? ['app', 'floor', 'ref'] : ['ref', 'floor', 'app']) {
         if (which === 'ref') refMs.push(await referenceRound(refContext, reference.url));
+        else if (which === 'floor') floorMs.push(await floorRound(refContext, floor.url));
         else app.push(await appRound(device, server.url));
       }
     }
@@ -202,17 +222,22 @@ async function main(): Promise<void> {
     console.log('|----------------------------------------------------|-----------|-------------|');
     const row = (name: string, v: number[]) => console.log(`| ${name.padEnd(50)} | ${median(v).toFixed(0).padStart(9)} | ${v.map((x) => x.toFixed(0)).join(' ')} |`);
     row('bare reference: first contentful paint', refMs);
+    row('floor: bare app, picture uncovered 500 ms after', floorMs);
     row('Kwelora device mode offline: first paint (splash)', app.map((a) => a.fcpMs));
     row('  start-up done, root screen drawn', app.map((a) => a.rootMs));
     row('  parks map screen drawn (its 500 ms start)', app.map((a) => a.homeMs));
     row('  parks map drawn', app.map((a) => a.mapMs));
     const timeRatio = median(app.map((a) => a.mapMs)) / median(refMs);
+    const floorRatio = median(floorMs) / median(refMs);
+    const overFloor = median(app.map((a) => a.mapMs)) / median(floorMs);
     console.log(`ratio ${timeRatio.toFixed(2)}x (goal <= ${TIME_GOAL}x: ${timeRatio <= TIME_GOAL ? 'met' : 'NOT met'}); the map is laid out 500 ms after its screen starts`);
+    console.log(`the floor itself is ${floorRatio.toFixed(2)}x the bare first paint; the parks map is drawn ${overFloor.toFixed(2)}x the floor`);
     await refContext.close();
     await device.close();
   } finally {
     await browser.close();
     reference.server.close();
+    floor.server.close();
     await server.stop();
   }
 }

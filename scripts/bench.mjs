@@ -19,7 +19,7 @@ if (benches.some((f) => f.includes('-web'))) {
 }
 if (benches.some((f) => f.startsWith('stalled-start') || f.startsWith('compression'))) {
   // These time the shipped build as it is served, with its compressed copies.
-  for (const cmd of [['npx', 'ng', 'build'], [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser']]) {
+  for (const cmd of [[process.execPath, 'scripts/ng-build.mjs'], [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser']]) {
     const build = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) process.exit(1);
   }

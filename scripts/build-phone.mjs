@@ -3,9 +3,9 @@
 //   KWELORA_CLOUD_URL=https://cloud.example.org npm run build:phone && npx cap sync
 // Inside the shell the page's own origin is the shell's, so the cloud address has to be compiled in.
 // Extra arguments go on to `ng build` (for example --output-path).
-import { spawnSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ngBuild } from './ng-build.mjs';
 
 const EXAMPLE = 'for example KWELORA_CLOUD_URL=https://cloud.example.org';
 
@@ -43,9 +43,7 @@ function main() {
     process.exit(2);
   }
   console.log(`build:phone: cloud ${cloudUrl}`);
-  const args = ['ng', 'build', '--configuration', 'production,phone', '--define', `KWELORA_CLOUD_URL=${JSON.stringify(cloudUrl)}`, ...process.argv.slice(2)];
-  const res = spawnSync('npx', args, { stdio: 'inherit' });
-  process.exit(res.status ?? 1);
+  process.exit(ngBuild(['--configuration', 'production,phone', '--define', `KWELORA_CLOUD_URL=${JSON.stringify(cloudUrl)}`, ...process.argv.slice(2)]));
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) main();

@@ -21,7 +21,7 @@ if (stale !== undefined) {
 // A bad setting is told now, not after the build.
 run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check']);
 console.log('Building the app ...');
-run('npx', ['ng', 'build']);
+run(process.execPath, ['scripts/ng-build.mjs']);
 run(process.execPath, ['scripts/precompress.mjs', 'dist/kwelora/browser']);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });

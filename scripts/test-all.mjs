@@ -30,7 +30,7 @@ const out = mkdtempSync(join(tmpdir(), 'kwelora-test-'));
 
 /** What the browser tests open: built before them, as part of their suite. */
 const builds = [
-  ['npx', 'ng', 'build'],
+  [process.execPath, 'scripts/ng-build.mjs'],
   // Served as it ships: with its brotli and gzip copies.
   [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser'],
   // The development build (production = false), for the browser tests of what it opens to everyone.

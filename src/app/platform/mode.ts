@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from './native-shell';
 
 const DEVICE_FLAG_KEY = 'kwelora.device-mode';
 let decided: boolean | undefined;
@@ -17,7 +17,7 @@ export function isDeviceMode(): boolean {
 }
 
 function detectDeviceMode(): boolean {
-  if (Capacitor.isNativePlatform()) {
+  if (inNativeShell()) {
     return true;
   }
   try {

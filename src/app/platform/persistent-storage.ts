@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from './native-shell';
 
 /**
  * Whether the browser may clear the origin's data (the device database, the media cache) when space
@@ -22,5 +22,5 @@ function webStorage(): PersistentStorage | null {
 
 export const PERSISTENT_STORAGE = new InjectionToken<PersistentStorage | null>('PERSISTENT_STORAGE', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? null : webStorage()),
+  factory: () => (inNativeShell() ? null : webStorage()),
 });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { FileStore } from './file-store';
 import type { Sound, SoundPlayer } from './sound-player';
 import { ElementSound } from './sound-player-web';
@@ -17,6 +16,9 @@ export class NativeSoundPlayer implements SoundPlayer {
   private async address(path: string): Promise<string> {
     if (path.startsWith(this.files.cacheDirectory)) return this.files.toScreenUrl(path);
     // A plain absolute path or a file address; anything else (a remote URL) plays as it is.
-    return path.startsWith('/') || path.startsWith('file:') ? Capacitor.convertFileSrc(path) : path;
+    if (!path.startsWith('/') && !path.startsWith('file:')) return path;
+    // The shell's library is fetched with the phone's own code, not with the first screen.
+    const { Capacitor } = await import('@capacitor/core');
+    return Capacitor.convertFileSrc(path);
   }
 }

@@ -10,8 +10,6 @@ import {
 } from '@angular/core';
 import { HAMMER_GESTURE_CONFIG, HAMMER_LOADER, HammerModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { CAMERA, type Camera } from '../platform/camera';
@@ -28,8 +26,8 @@ import { SQL_PLATFORM, type SqlPlatform } from '../platform/sql';
 import { WebSqlPlatform } from '../platform/sql-web';
 import { AppInitializer } from '../store/app-initializer';
 import { DatabaseService } from '../store/database.service';
-import { provideLottieOptions } from 'ngx-lottie';
 import { DEVICE_MODE } from '../platform/mode';
+import { inNativeShell } from '../platform/native-shell';
 import type { NativePlatforms } from '../platform/native';
 import { PUSH_MESSAGING, type PushMessaging } from '../platform/push';
 import { WebPushMessaging } from '../platform/push-web';
@@ -39,8 +37,9 @@ import { ANIMATED_SPLASH, type AnimatedSplash } from '../platform/splash';
 import { WebSplash } from '../platform/splash-web';
 import { KweloraGestureConfig, loadHammer } from './gestures';
 import { routes } from './routes';
+import { registerAppWorker } from './service-worker';
 
-const onPhone = Capacitor.isNativePlatform();
+const onPhone = inNativeShell();
 
 let nativeModule: Promise<NativePlatforms> | undefined;
 /** The phone-only implementations and their plugins, fetched on a phone only, once. */
@@ -77,9 +76,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     // The app's own files are cached for offline starts; the cloud's answers are not (the device
     // database and the media cache hold those).
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !onPhone,
-      registrationStrategy: 'registerImmediately',
+    provideEnvironmentInitializer(() => {
+      if (!isDevMode() && !onPhone) registerAppWorker('ngsw-worker.js');
     }),
     importProvidersFrom(HammerModule),
     { provide: HAMMER_GESTURE_CONFIG, useClass: KweloraGestureConfig },
@@ -109,8 +107,6 @@ export const appConfig: ApplicationConfig = {
     { provide: ANIMATED_SPLASH, useFactory: () => (onPhone ? deferred<AnimatedSplash>(() => native().then((n) => n.splash), ['hide']) : new WebSplash(inject(DEVICE_MODE))) },
     // The web splash takes over its overlay as soon as the app's code runs, long before the root screen.
     provideEnvironmentInitializer(() => void inject(ANIMATED_SPLASH)),
-    // The SVG-only player without expressions, as the splash uses: the markers need nothing more.
-    provideLottieOptions({ player: () => import('lottie-web/build/player/lottie_light') }),
     // The start-up task needs the database service, so it exists (and starts opening) first.
     provideEnvironmentInitializer(() => {
       inject(DatabaseService);

@@ -16,7 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { LottieComponent, type AnimationOptions } from 'ngx-lottie';
+import { AnimationLoader, LottieComponent, provideLottieOptions, type AnimationOptions } from 'ngx-lottie';
 import { loadHammer } from '../../shell/gestures';
 import { MapPopover } from './map-popover.component';
 import {
@@ -61,6 +61,10 @@ interface Marker {
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, LottieComponent, OfflineStatusComponent],
+  // The markers are the only animations the player draws: its options and loader come with this
+  // screen's code rather than with the first download. The SVG-only player without expressions, as
+  // the splash uses: the markers need nothing more.
+  providers: [provideLottieOptions({ player: () => import('lottie-web/build/player/lottie_light') }), AnimationLoader],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
