@@ -1,7 +1,6 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, ViewContainerRef, effect, inject, signal, viewChild } from '@angular/core';
 import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -15,17 +14,15 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { JournalMenuComponent } from '../journal/journal-menu.component';
 import { DEVICE_MODE } from '../platform/mode';
 import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
-import { StorageStatusComponent } from '../storage/storage-status.component';
 import { DeviceDatabaseStatus, repairMessage } from '../store/device-database-status';
 import { APP_ENV } from './config';
 import { EventsService } from './events.service';
 import { SessionService } from './session.service';
-import { OfflineStatusComponent } from './offline-status/offline-status.component';
+import { createInto, whenIdle } from './later';
 
 export interface AppPage {
   title: string;
@@ -43,11 +40,9 @@ const PUSH_TOPIC = 'all';
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    OfflineStatusComponent,
     RouterLink,
     RouterLinkActive,
     IonApp,
-    IonButton,
     IonSplitPane,
     IonMenu,
     IonContent,
@@ -59,8 +54,6 @@ const PUSH_TOPIC = 'all';
     IonLabel,
     IonRouterLink,
     IonRouterOutlet,
-    JournalMenuComponent,
-    StorageStatusComponent,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -86,6 +79,9 @@ export class AppComponent {
     { title: 'Mammals / Birds / Trees / Tracks', url: '/species', icon: 'paw' },
   ]);
 
+  private readonly reloadSlot = viewChild('reloadSlot', { read: ViewContainerRef });
+  private readonly menuExtras = viewChild('menuExtras', { read: ViewContainerRef });
+
   /** Settles once the browser lock (if any) is in place, so that a sign-in always lifts it. */
   private lock: Promise<unknown> = Promise.resolve();
 
@@ -96,6 +92,26 @@ export class AppComponent {
     // The root screen lives for the whole run: this subscription is never ended.
     this.events.subscribe('user:login', () => void this.unlockMenu());
     void this.platformReady().then(() => this.onReady());
+    // The other-tab screen's button and the menu's status and journal sections are created from
+    // code fetched when they are needed, so the first screen does not wait for it.
+    effect(() => {
+      const slot = this.reloadSlot();
+      if (slot) void createInto(slot, () => import('./reload-button.component').then((m) => [m.ReloadButtonComponent]), () => this.reloadSlot() === slot);
+    });
+    effect(() => {
+      const slot = this.menuExtras();
+      if (slot) whenIdle(() => void createInto(slot, () => this.menuSections(), () => this.menuExtras() === slot));
+    });
+  }
+
+  private async menuSections() {
+    const [{ OfflineStatusComponent }, device] = await Promise.all([
+      import('./offline-status/offline-status.component'),
+      this.deviceMode
+        ? Promise.all([import('../journal/journal-menu.component'), import('../storage/storage-status.component')])
+        : Promise.resolve(undefined),
+    ]);
+    return device ? [OfflineStatusComponent, device[0].JournalMenuComponent, device[1].StorageStatusComponent] : [OfflineStatusComponent];
   }
 
   private onReady(): void {
@@ -135,10 +151,6 @@ export class AppComponent {
     } catch (err) {
       console.error('openDatabase:damaged', repairMessage(notice), err);
     }
-  }
-
-  reload(): void {
-    location.reload();
   }
 
   private async unlockMenu(): Promise<void> {

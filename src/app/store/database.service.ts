@@ -1,52 +1,19 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
-import { BehaviorSubject, type Observable, Subscription, firstValueFrom } from 'rxjs';
+import { Injectable, Injector, type OnDestroy, inject, signal } from '@angular/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
-import { DatabaseInUseError, SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlTransactionStatement } from '../platform/sql';
+import { SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlTransactionStatement } from '../platform/sql';
 import { EventsService } from '../shell/events.service';
 import { CloudService } from './cloud.service';
-import { ImgCacher, cachedFileName } from './img-cacher.service';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
-import { DATABASE_NAME, SCHEMA_FILES, parseVersion } from './schema';
-import { countSightingsOnArrival, openChecked, restore, salvage, type DamagedDatabase } from './device-database-guard';
+import type { DeviceMirror } from './device-mirror';
 import { DeviceDatabaseStatus } from './device-database-status';
 
 const UNDEFINED_DATABASE = 'Undefined database';
 
-/**
- * The stream bound that every document passes, including one without a numeric `mod` (the server
- * counts it as 0): what the device fetches is decided by the change sequence, not by `mod`.
- */
-const EVERY_DOCUMENT = Number.MIN_SAFE_INTEGER;
-
-type MirroredTable = 'park' | 'animal' | 'cms_content';
-
-/** The mirrored collections, in the order their streams are opened, with their table and log name. */
-const MIRRORED: readonly { collection: CollectionName; table: MirroredTable; operation: string; channel?: string }[] = [
-  { collection: 'parks', table: 'park', operation: 'updateParkTable', channel: 'checklist:entry_change:park' },
-  { collection: 'animals', table: 'animal', operation: 'updateAnimalTable', channel: 'checklist:entry_change:animal' },
-  { collection: 'cms_content', table: 'cms_content', operation: 'updateCMSContentTable' },
-];
-
-const READ_CHECKPOINTS = 'SELECT collection, seq FROM mirror_checkpoint';
-const WRITE_CHECKPOINT =
-  'INSERT INTO mirror_checkpoint (collection, seq) VALUES (?, ?) ON CONFLICT(collection) DO UPDATE SET seq = excluded.seq';
-
-/** What mirroring one record takes: its row's write, and the cache requests once the write is stored. */
-interface MirrorPlan {
-  table: MirroredTable;
-  statement: SqlTransactionStatement;
-  afterWrite: () => void;
-}
-
-/** A stream delivery waiting to be written. */
-interface Delivery {
-  collection: CollectionName;
-  batch: ChangeBatch;
-}
-
-interface GalleryPhoto { path?: unknown; caption?: unknown; mod?: unknown }
+/** The collections the device mirrors. */
+const MIRRORED_COLLECTIONS = 3;
 
 /** How far this run's mirroring has come. */
 export interface MirrorState {
@@ -58,23 +25,6 @@ export interface MirrorState {
   documents: number;
 }
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** An object path made into its public URL; absent or empty values stay as they are. */
-function absoluteMedia(base: string, value: unknown): unknown {
-  return isText(value) ? base + value : value;
-}
-
-/** The list in a JSON text; absent or empty text is the empty list, a bad text throws. */
-function parseList(text: unknown): Record<string, unknown>[] {
-  if (!isText(text)) return [];
-  const list = JSON.parse(text);
-  return Array.isArray(list) ? list : [];
-}
-
-
 /** The device database (device mode only), the cloud operations and the mirroring of the cloud. */
 @Injectable({ providedIn: 'root' })
 export class DatabaseService implements OnDestroy {
@@ -84,7 +34,7 @@ export class DatabaseService implements OnDestroy {
   private readonly platformReady = inject(PLATFORM_READY);
   private readonly cloud = inject(CloudService);
   private readonly events = inject(EventsService);
-  private readonly imgcacher = inject(ImgCacher);
+  private readonly injector = inject(Injector);
   private readonly databaseStatus = inject(DeviceDatabaseStatus);
 
   /** The anonymous cloud user's id once signed in; empty before. */
@@ -93,20 +43,11 @@ export class DatabaseService implements OnDestroy {
   private database: SqlDatabase | undefined;
   private readonly dbReady = new BehaviorSubject<boolean>(false);
 
-  private readonly mirrorStreams = new Subscription();
-  /** Deliveries that arrived while a write was running or in the same burst: written together next. */
-  private readonly deliveries: Delivery[] = [];
-  private mirrorWriting = false;
-  private mirrorFlush: ReturnType<typeof setTimeout> | undefined;
-  /**
-   * Collections whose checkpoint no longer advances in this run: one of their records could not be
-   * written, so the next start must ask again from the last checkpoint that covers it. Those without
-   * a readable checkpoint table are mirrored whole at every start.
-   */
-  private readonly checkpointHeld = new Set<CollectionName>();
-  private readonly caughtUp = new Set<CollectionName>();
+  /** The mirroring and the media pass, once their code is fetched (device mode). */
+  private mirror: Promise<DeviceMirror> | undefined;
+  private mirrorDisposed = false;
   /** Progress of the mirroring in this run, for the download status. */
-  readonly mirrorState = signal<MirrorState>({ caughtUp: 0, collections: MIRRORED.length, documents: 0 });
+  readonly mirrorState = signal<MirrorState>({ caughtUp: 0, collections: MIRRORED_COLLECTIONS, documents: 0 });
 
   constructor() {
     void this.platformReady().then(() => (this.deviceMode ? this.openDatabase() : undefined));
@@ -150,9 +91,8 @@ export class DatabaseService implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.mirrorStreams.unsubscribe();
-    clearTimeout(this.mirrorFlush);
-    this.deliveries.length = 0;
+    this.mirrorDisposed = true;
+    void this.mirror?.then((mirror) => mirror.dispose(), () => undefined);
     const database = this.database;
     this.database = undefined;
     void database?.close().catch(() => undefined);
@@ -216,141 +156,10 @@ export class DatabaseService implements OnDestroy {
     if (!this.authUid) this.getAuthUID().catch(() => undefined);
   }
 
-  // ---- mirroring -----------------------------------------------------------------------------
+  // ---- mirroring (device mode) ----------------------------------------------------------------
 
-  /**
-   * Mirrors the three collections into the device tables. Each stream resumes from the change
-   * sequence stored with the rows it last wrote, so a start takes exactly what changed since (a first
-   * start takes every document), whatever the documents' `mod` stamps say.
-   */
-  async syncronizeDatabase(): Promise<void> {
-    const checkpoints = new Map<string, number>();
-    try {
-      for (const row of await this.get(READ_CHECKPOINTS)) {
-        const seq = Number(row['seq']);
-        if (Number.isSafeInteger(seq) && seq >= 0) checkpoints.set(String(row['collection']), seq);
-      }
-    } catch {
-      // No checkpoint table (its schema file failed): mirror everything and store no checkpoint.
-      for (const { collection } of MIRRORED) this.checkpointHeld.add(collection);
-    }
-    for (const { collection } of MIRRORED) {
-      this.mirrorStreams.add(
-        this.getCloudChanges(collection, EVERY_DOCUMENT, checkpoints.get(collection)).subscribe((batch) => {
-          this.deliveries.push({ collection, batch });
-          this.scheduleMirrorWrite();
-        }),
-      );
-    }
-  }
-
-  /** Writes waiting deliveries soon: those of one burst, and all that arrive during a write, go together. */
-  private scheduleMirrorWrite(): void {
-    if (this.mirrorWriting || this.mirrorFlush) return;
-    this.mirrorFlush = setTimeout(() => {
-      this.mirrorFlush = undefined;
-      void this.writeDeliveries();
-    });
-  }
-
-  private async writeDeliveries(): Promise<void> {
-    this.mirrorWriting = true;
-    try {
-      while (this.deliveries.length) await this.commitDeliveries(this.deliveries.splice(0));
-    } finally {
-      this.mirrorWriting = false;
-    }
-  }
-
-  /**
-   * Writes the rows of the deliveries and each collection's new checkpoint in one transaction, so
-   * that a stored checkpoint always means its rows are stored. Then the events (once per table for
-   * the whole batch), the cache requests and a media pass.
-   */
-  private async commitDeliveries(deliveries: Delivery[]): Promise<void> {
-    const plans: MirrorPlan[] = [];
-    const checkpoints = new Map<CollectionName, number>();
-    for (const { collection, batch } of deliveries) {
-      for (const record of batch.changes) {
-        const plan = this.mirrorPlan(collection, record);
-        if (plan) plans.push(plan);
-      }
-      if (batch.seq !== undefined && !this.checkpointHeld.has(collection)) checkpoints.set(collection, batch.seq);
-    }
-    const checkpointStatements = [...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] }));
-    if (!plans.length && !checkpointStatements.length) return;
-    let committed = false;
-    try {
-      await this.transaction([...plans.map((p) => p.statement), ...checkpointStatements]);
-      committed = true;
-    } catch (err) {
-      if (!this.database) return; // closed meanwhile: the next start resumes from the stored checkpoint
-      console.log(err);
-    }
-    if (committed) {
-      this.mirrorProgress(deliveries, plans.length);
-      this.afterMirrorWrite(plans);
-      return;
-    }
-    // One bad record must not hold back the others: write each alone and keep its own outcome.
-    const written: MirrorPlan[] = [];
-    for (const plan of plans) {
-      try {
-        await this.put(plan.statement.sql, plan.statement.params);
-        written.push(plan);
-      } catch (err) {
-        console.log(err);
-        console.log(MIRRORED.find((m) => m.table === plan.table)!.operation + ' : error');
-        const { collection } = MIRRORED.find((m) => m.table === plan.table)!;
-        this.checkpointHeld.add(collection);
-        checkpoints.delete(collection);
-      }
-    }
-    this.mirrorProgress(deliveries, written.length);
-    this.afterMirrorWrite(written);
-    if (!checkpoints.size) return;
-    try {
-      await this.transaction([...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] })));
-    } catch (err) {
-      console.log(err);
-      for (const collection of checkpoints.keys()) this.checkpointHeld.add(collection);
-    }
-  }
-
-  private mirrorProgress(deliveries: Delivery[], written: number): void {
-    // A first batch sent in pages has caught up only with its last page.
-    for (const { collection, batch } of deliveries) if (!batch.partial) this.caughtUp.add(collection);
-    this.mirrorState.update((state) => ({ ...state, caughtUp: this.caughtUp.size, documents: state.documents + written }));
-  }
-
-  /** Once rows are stored: each table's event once, every row's cache requests in order, a media pass. */
-  private afterMirrorWrite(plans: MirrorPlan[], mediaPass = true): void {
-    if (!plans.length) return;
-    const announced = new Set<MirroredTable>();
-    for (const plan of plans) {
-      if (!announced.has(plan.table)) {
-        announced.add(plan.table);
-        const channel = MIRRORED.find((m) => m.table === plan.table)!.channel;
-        if (channel) this.events.publish(channel);
-      }
-      plan.afterWrite();
-    }
-    if (mediaPass) void this.syncronizeMedia();
-  }
-
-  private mirrorPlan(collection: CollectionName, record: ChangeRecord): MirrorPlan | null {
-    if (!record || typeof record !== 'object') return null;
-    switch (collection) {
-      case 'parks':
-        return this.parkPlan(record);
-      case 'animals':
-        return this.animalPlan(record);
-      case 'cms_content':
-        return this.cmsContentPlan(record);
-    }
-  }
-
-  private transaction(statements: SqlTransactionStatement[]): Promise<void> {
+  /** Writes several statements as one transaction: all or none. */
+  transaction(statements: SqlTransactionStatement[]): Promise<void> {
     if (!this.database) return Promise.reject(new Error(UNDEFINED_DATABASE));
     return this.database.transaction(statements).catch((err: unknown) => {
       console.log('put:err', err);
@@ -358,312 +167,68 @@ export class DatabaseService implements OnDestroy {
     });
   }
 
-  /** Mirrors one record on its own: its write, then its event and cache requests. */
-  private async mirrorOne(plan: MirrorPlan | null, operation: string): Promise<void> {
-    if (!plan) return;
-    try {
-      await this.put(plan.statement.sql, plan.statement.params);
-    } catch (err) {
-      console.log(err);
-      console.log(operation + ' : error');
-      return;
-    }
-    this.afterMirrorWrite([plan], false);
+  /** Whether the device database is open. */
+  hasDatabase(): boolean {
+    return this.database !== undefined;
+  }
+
+  /** The mirroring and the media pass; their code (and the media cache's) is fetched at the first call. */
+  private deviceMirror(): Promise<DeviceMirror> {
+    this.mirror ??= Promise.all([import('./device-mirror'), import('./img-cacher.service')]).then(
+      ([{ DeviceMirror }, { ImgCacher }]) => {
+        const mirror = new DeviceMirror(this, this.injector.get(ImgCacher), this.events);
+        if (this.mirrorDisposed) mirror.dispose();
+        return mirror;
+      },
+      (err: unknown) => {
+        // A failed fetch is tried again by the next call.
+        this.mirror = undefined;
+        throw err;
+      },
+    );
+    return this.mirror;
+  }
+
+  private withMirror(operation: string, work: (mirror: DeviceMirror) => Promise<void>): Promise<void> {
+    return this.deviceMirror().then(work, (err: unknown) => console.error(operation + ':load', err));
+  }
+
+  /**
+   * Mirrors the three collections into the device tables. Each stream resumes from the change
+   * sequence stored with the rows it last wrote, so a start takes exactly what changed since.
+   */
+  syncronizeDatabase(): Promise<void> {
+    return this.withMirror('syncronizeDatabase', (mirror) => mirror.syncronizeDatabase());
+  }
+
+  /** The media pass: queues what the catalogue needs and lacks, and marks rows whose media are all stored. */
+  syncronizeMedia(): Promise<void> {
+    return this.withMirror('syncronizeMedia', (mirror) => mirror.syncronizeMedia());
   }
 
   updateParkTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.parkPlan(record), 'updateParkTable');
+    return this.withMirror('updateParkTable', (mirror) => mirror.updateParkTable(record));
   }
 
   updateAnimalTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.animalPlan(record), 'updateAnimalTable');
+    return this.withMirror('updateAnimalTable', (mirror) => mirror.updateAnimalTable(record));
   }
 
   updateCMSContentTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.cmsContentPlan(record), 'updateCMSContentTable');
-  }
-
-  private parkPlan(record: ChangeRecord): MirrorPlan | null {
-    if (record._action !== 'added' && record._action !== 'modified') return null;
-    const base = this.getStorageBasepath();
-    const photoFull = absoluteMedia(base, record['photo_full']);
-    const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
-    return {
-      table: 'park',
-      statement: {
-        sql: "INSERT OR REPLACE INTO park ('id', 'mod', 'name', 'photo_credit', 'photo_full', 'photo_original', 'photo_thumbnail') VALUES (?,?,?,?,?,?,?)",
-        params: [record._id, record['mod'], record['name'], record['photo_credit'], photoFull, record['photo_original'], photoThumbnail],
-      },
-      afterWrite: () => this.imgcacher.requestImageCache(photoFull as string),
-    };
-  }
-
-  private animalPlan(record: ChangeRecord): MirrorPlan | null {
-    if (record._action !== 'added' && record._action !== 'modified') return null;
-    const base = this.getStorageBasepath();
-    const photoFull = absoluteMedia(base, record['photo_full']);
-    const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
-    const audioPath = absoluteMedia(base, record['audio_path']);
-    const gallery = Array.isArray(record['gallery']) ? (record['gallery'] as GalleryPhoto[]) : [];
-    return {
-      table: 'animal',
-      // An upsert, so that the visitor's seen and date_last_seen survive every change of the entry.
-      statement: {
-        sql:
-          'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery, scientific_name) ' +
-          'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?) ON CONFLICT(id) DO UPDATE SET ' +
-          'mod = excluded.mod, "group" = excluded."group", species = excluded.species, rarity = excluded.rarity, park = excluded.park, ' +
-          'did_you_know = excluded.did_you_know, photo_credit = excluded.photo_credit, photo_full = excluded.photo_full, ' +
-          'photo_original = excluded.photo_original, photo_thumbnail = excluded.photo_thumbnail, audio_path = excluded.audio_path, ' +
-          'synced = excluded.synced, verified = excluded.verified, gallery = excluded.gallery, scientific_name = excluded.scientific_name',
-        params: [
-          record._id, record['mod'], record['group'], record['species'], record['rarity'], record['park'], record['did_you_know'],
-          record['photo_credit'], photoFull, record['photo_original'], photoThumbnail, audioPath, 0,
-          record['verified'] === true ? 1 : 0, JSON.stringify(gallery),
-          // Optional: entries written before it existed have none.
-          typeof record['scientific_name'] === 'string' ? record['scientific_name'] : null,
-        ],
-      },
-      afterWrite: () => {
-        // Forced: the entry changed, so its media may have changed under the same addresses.
-        this.imgcacher.requestImageCache(photoThumbnail as string, true);
-        this.imgcacher.requestImageCache(photoFull as string, true);
-        if (isText(audioPath)) this.imgcacher.requestImageCache(audioPath, true);
-        for (const photo of gallery) {
-          if (isText(photo?.path)) this.imgcacher.requestImageCache(base + photo.path, true);
-        }
-      },
-    };
-  }
-
-  private cmsContentPlan(record: ChangeRecord): MirrorPlan | null {
-    if (record._action !== 'added' && record._action !== 'modified') return null;
-    const base = this.getStorageBasepath();
-    const banner = absoluteMedia(base, record['banner']);
-    return {
-      table: 'cms_content',
-      statement: {
-        sql: 'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) VALUES (?,?,?,?,?,?,?,?)',
-        params: [record._id, record['mod'], record['slug'], record['title'], record['content'], banner, record['subnavigation'], record['media']],
-      },
-      afterWrite: () => {
-        if (isText(banner)) this.imgcacher.requestImageCache(banner);
-        try {
-          for (const link of parseList(record['subnavigation'])) {
-            if (isText(link?.thumbnail)) this.imgcacher.requestImageCache(base + link.thumbnail);
-          }
-          for (const item of parseList(record['media'])) {
-            if (item?.type === 'image' && isText(item.path)) this.imgcacher.requestImageCache(base + item.path);
-          }
-        } catch (err) {
-          // The row stays written; what follows the bad text is not requested.
-          console.log('updateCMSContentTable : error', err);
-        }
-      },
-    };
-  }
-
-  // The media pass (syncronizeMedia): the pass running, whether another was asked for meanwhile, the
-  // species rows waiting for their media (by id and by copy name) and the copies the last pass knew.
-  private mediaPass: Promise<void> | undefined;
-  private mediaPassAgain = false;
-  private mediaWatched = false;
-  private readonly mediaRows = new Map<string, MediaRow>();
-  private readonly mediaRowsByName = new Map<string, Set<string>>();
-  private mediaKnown = new Set<string>();
-
-  /**
-   * The media pass: queues every medium the catalogue needs that is not on the device, fetches afresh
-   * the media of species rows not yet marked (a forced refresh that an earlier run did not finish
-   * leaves such a row unmarked), and marks each species row once all its media are stored. Safe to
-   * call any number of times: calls during a pass coalesce into one more pass.
-   */
-  syncronizeMedia(): Promise<void> {
-    if (this.mediaPass) {
-      this.mediaPassAgain = true;
-      return this.mediaPass;
-    }
-    this.watchMedia();
-    const pass = (async () => {
-      try {
-        do {
-          this.mediaPassAgain = false;
-          await this.syncronizeMediaRows();
-        } while (this.mediaPassAgain);
-      } finally {
-        this.mediaPass = undefined;
-      }
-    })();
-    this.mediaPass = pass;
-    return pass;
-  }
-
-  private async syncronizeMediaRows(): Promise<void> {
-    let species: SqlRow[];
-    let parks: SqlRow[];
-    let pages: SqlRow[];
-    try {
-      species = await this.get('SELECT id, photo_thumbnail, photo_full, audio_path, gallery, synced FROM animal ORDER BY mod DESC');
-      parks = await this.get('SELECT photo_full FROM park');
-      pages = await this.get('SELECT banner, subnavigation, media FROM cms_content');
-    } catch {
-      return;
-    }
-    const base = this.getStorageBasepath();
-    const rows = species.map((row) => ({ row, urls: speciesMedia(row, base) }));
-    const others = [...parks.flatMap((p) => (isText(p['photo_full']) ? [p['photo_full']] : [])), ...pages.flatMap((p) => pageMedia(p, base))];
-    const all = [...rows.flatMap((r) => r.urls), ...others];
-    this.mediaKnown = new Set(all.map(cachedFileName));
-    // One look at the cache directory for all of them (null: it cannot be listed, so the queue asks per copy).
-    const present = await this.imgcacher.reconcile(all);
-    void this.imgcacher.expectMedia(all, present);
-    const missing = (url: string) => !present?.has(cachedFileName(url)) && !this.imgcacher.isOwed(url);
-    for (const { row, urls } of rows) {
-      if (Number(row['synced']) === 1) {
-        for (const url of urls) if (missing(url)) this.imgcacher.requestImageCache(url);
-      } else {
-        for (const url of urls) this.imgcacher.refresh(url);
-        this.trackMediaRow(row, urls);
-      }
-    }
-    for (const url of others) if (missing(url)) this.imgcacher.requestImageCache(url);
-  }
-
-  /** Follows the media cache: rows are marked as their copies are stored, and new copies prompt a pass. */
-  private watchMedia(): void {
-    if (this.mediaWatched) return;
-    this.mediaWatched = true;
-    this.imgcacher.settled.subscribe((name) => {
-      const ids = this.mediaRowsByName.get(name);
-      for (const id of ids ?? []) {
-        const row = this.mediaRows.get(id);
-        if (row && row.urls.every((url) => this.imgcacher.isFresh(url))) void this.markMediaRow(row);
-      }
-      // A copy of a row the last pass did not know (mirrored since): the next pass follows that row.
-      if (!ids?.size && !this.mediaKnown.has(name)) void this.syncronizeMedia();
-    });
-    this.imgcacher.drained.subscribe(() => void this.syncronizeMedia());
-  }
-
-  private trackMediaRow(row: SqlRow, urls: string[]): void {
-    const id = String(row['id']);
-    this.untrackMediaRow(id);
-    // The columns as read: a row whose media changed since is not marked for the old ones.
-    const tracked: MediaRow = { id, urls, columns: [row['photo_thumbnail'] ?? null, row['photo_full'] ?? null, row['audio_path'] ?? null, row['gallery'] ?? null] };
-    if (urls.every((url) => this.imgcacher.isFresh(url))) {
-      void this.markMediaRow(tracked);
-      return;
-    }
-    this.mediaRows.set(id, tracked);
-    for (const url of urls) {
-      const name = cachedFileName(url);
-      const ids = this.mediaRowsByName.get(name) ?? new Set<string>();
-      ids.add(id);
-      this.mediaRowsByName.set(name, ids);
-    }
-  }
-
-  private untrackMediaRow(id: string): void {
-    const old = this.mediaRows.get(id);
-    if (!old) return;
-    this.mediaRows.delete(id);
-    for (const url of old.urls) {
-      const name = cachedFileName(url);
-      const ids = this.mediaRowsByName.get(name);
-      ids?.delete(id);
-      if (ids?.size === 0) this.mediaRowsByName.delete(name);
-    }
-  }
-
-  private async markMediaRow(row: MediaRow): Promise<void> {
-    this.untrackMediaRow(row.id);
-    try {
-      await this.put(
-        'UPDATE animal SET synced = 1 WHERE id = ? AND photo_thumbnail IS ? AND photo_full IS ? AND audio_path IS ? AND gallery IS ?',
-        [row.id, ...row.columns],
-      );
-    } catch (err) {
-      console.log('syncronizeMedia:db.executeSql', err);
-    }
+    return this.withMirror('updateCMSContentTable', (mirror) => mirror.updateCMSContentTable(record));
   }
 
   // ---- device database -----------------------------------------------------------------------
 
+  /** Opens the device database; its code is fetched only in device mode. The ready flag is set either way. */
   private async openDatabase(): Promise<void> {
-    let damaged: DamagedDatabase | undefined;
     try {
-      ({ database: this.database, damaged } = await openChecked(this.sqlPlatform, DATABASE_NAME));
-    } catch (err) {
-      // Without a database the app still starts: screens find no device data and every query fails
-      // with "Undefined database", instead of the start waiting for ever on the ready flag.
-      if (err instanceof DatabaseInUseError) {
-        console.error('openDatabase:in-use', err.message);
-        this.databaseStatus.inAnotherTab.set(true);
-      } else {
-        console.error('openDatabase:err', err);
-      }
-      this.dbReady.next(true);
-      return;
-    }
-    await this.seedDatabase(await this.readVersion());
-    if (damaged) await this.restoreSalvage(damaged);
-    try {
-      await countSightingsOnArrival(this.database!);
+      const { openDeviceDatabase } = await import('./device-open');
+      this.database = await openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
     } catch (err) {
       console.error('openDatabase:err', err);
     }
     this.dbReady.next(true);
-  }
-
-  /** Copies what can still be read of the damaged database's sightings and notes into the new one. */
-  private async restoreSalvage(damaged: DamagedDatabase): Promise<void> {
-    try {
-      const found = await salvage(this.sqlPlatform, damaged.bytes);
-      const stored = await restore(this.database!, found);
-      console.error('openDatabase:damaged', `recovered ${stored.sightings} sightings and ${stored.notes} notes from ${damaged.movedTo}`);
-      this.databaseStatus.reportRepair(stored);
-    } catch (err) {
-      // The old file stays aside, whole: its rows can still be taken from it by hand.
-      console.error('openDatabase:err', 'salvage from', damaged.movedTo, err);
-      this.databaseStatus.reportRepair({ sightings: 0, notes: 0 });
-    }
-  }
-
-  private async readVersion(): Promise<number> {
-    try {
-      const rows = await this.database!.query('SELECT version FROM _version', []);
-      return parseVersion(rows[0]?.['version']);
-    } catch {
-      // A new database has no _version table yet.
-      return 0;
-    }
-  }
-
-  /** Runs the missing schema files one after another; the caller sets the ready flag. */
-  private async seedDatabase(from: number): Promise<void> {
-    let version = from;
-    for (;;) {
-      const file = SCHEMA_FILES[version];
-      if (!file) {
-        console.log('DB Version @ ' + version);
-        return;
-      }
-      let script: string;
-      try {
-        script = await firstValueFrom(this.http.get('assets/' + file, { responseType: 'text' }));
-      } catch (err) {
-        console.error(err);
-        return;
-      }
-      try {
-        await this.database!.runScript(script);
-      } catch (err) {
-        console.error(err);
-        console.error('seedDatabase:err', script);
-        return;
-      }
-      version += 1;
-    }
   }
 }
 
@@ -673,35 +238,4 @@ export function base64ToBlob(data: string, contentType: string): Blob {
   const payload = comma >= 0 ? data.slice(comma + 1) : data;
   const bytes = Uint8Array.from(atob(payload), (c) => c.charCodeAt(0));
   return new Blob([bytes], { type: contentType });
-}
-
-/** A species row waiting for its media: marked once every one is stored, if its media columns are unchanged. */
-interface MediaRow { id: string; urls: string[]; columns: unknown[] }
-
-/** Every medium of a species row: thumbnail, main photo, sound, each gallery photo (no device screen shows the original). */
-export function speciesMedia(row: SqlRow, base: string): string[] {
-  const urls = [row['photo_thumbnail'], row['photo_full'], row['audio_path']].filter(isText);
-  let gallery: Record<string, unknown>[] = [];
-  try {
-    gallery = parseList(row['gallery']);
-  } catch {
-    // An unreadable gallery text names no photos.
-  }
-  for (const photo of gallery) if (isText(photo?.['path'])) urls.push(base + photo['path']);
-  return [...new Set(urls)];
-}
-
-/** The pictures of a content page that the mirroring asks for: banner, link thumbnails, images. */
-function pageMedia(page: SqlRow, base: string): string[] {
-  const urls = isText(page['banner']) ? [page['banner']] : [];
-  const items = (field: string) => {
-    try {
-      return parseList(page[field]);
-    } catch {
-      return [];
-    }
-  };
-  for (const link of items('subnavigation')) if (isText(link?.['thumbnail'])) urls.push(base + link['thumbnail']);
-  for (const item of items('media')) if (item?.['type'] === 'image' && isText(item['path'])) urls.push(base + item['path']);
-  return urls;
 }

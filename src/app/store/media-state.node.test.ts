@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../testing/image-host';
 import { useMediaDevice } from '../../testing/media-device';
-import { type DatabaseService, speciesMedia } from './database.service';
+import type { DatabaseService } from './database.service';
+import { speciesMedia } from './row-media';
 import { ImgCacher, type MediaState } from './img-cacher.service';
 
 const ANIMAL = 'INSERT INTO animal (id, mod, species, photo_thumbnail, photo_full, audio_path, gallery, synced) VALUES (?,?,?,?,?,?,?,?)';

@@ -1,0 +1,25 @@
+import type { Type, ViewContainerRef } from '@angular/core';
+
+/** Runs `work` once the browser is idle (soon after, where it cannot say). */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+  else setTimeout(work, 1);
+}
+
+/**
+ * Creates, in order, the components that `load` fetches, in a place of a screen. Their code is
+ * fetched only now, so the first screen does not wait for it. A fetch that fails (a start without a
+ * connection before the app is cached) leaves the place empty and is logged. `stillThere` tells
+ * whether the place still exists once the code has arrived.
+ */
+export async function createInto(slot: ViewContainerRef, load: () => Promise<Type<unknown>[]>, stillThere: () => boolean): Promise<void> {
+  let components: Type<unknown>[];
+  try {
+    components = await load();
+  } catch (err) {
+    console.error('createInto:load', err);
+    return;
+  }
+  if (!stillThere()) return;
+  for (const component of components) slot.createComponent(component);
+}
