@@ -81,6 +81,14 @@ class WebSqlDatabase implements SqlDatabase {
 }
 
 export class WebSqlPlatform implements SqlPlatform {
+  /** A worker started ahead of the first open, loading the database engine meanwhile. */
+  private spare: Worker | undefined;
+
+  /** Starts the worker of the first open now: its engine loads while the app's own start-up runs. */
+  prepare(): void {
+    this.spare ??= newWorker();
+  }
+
   async open(name: string): Promise<SqlDatabase> {
     return this.start({ op: 'open', name });
   }
@@ -102,7 +110,8 @@ export class WebSqlPlatform implements SqlPlatform {
   }
 
   private async start(req: SqlRequestBody): Promise<SqlDatabase> {
-    const worker = newWorker();
+    const worker = this.spare ?? newWorker();
+    this.spare = undefined;
     const db = new WebSqlDatabase(worker);
     const res = await db.request(req);
     if (!res.ok) {

@@ -83,7 +83,16 @@ export const appConfig: ApplicationConfig = {
     { provide: HAMMER_GESTURE_CONFIG, useClass: KweloraGestureConfig },
     // HammerJS is fetched when the first gesture binding appears, not with the first screen.
     { provide: HAMMER_LOADER, useValue: loadHammer },
-    { provide: SQL_PLATFORM, useFactory: () => (onPhone ? deferred<SqlPlatform>(() => native().then((n) => n.sql), ['open', 'moveAside', 'openCopy']) : new WebSqlPlatform()) },
+    {
+      provide: SQL_PLATFORM,
+      useFactory: () => {
+        if (onPhone) return deferred<SqlPlatform>(() => native().then((n) => n.sql), ['open', 'moveAside', 'openCopy']);
+        const platform = new WebSqlPlatform();
+        // The device database opens at every device start: its engine starts loading at once.
+        if (inject(DEVICE_MODE)) platform.prepare();
+        return platform;
+      },
+    },
     {
       provide: FILE_STORE,
       useFactory: () =>

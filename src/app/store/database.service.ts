@@ -49,7 +49,14 @@ export class DatabaseService implements OnDestroy {
   /** Progress of the mirroring in this run, for the download status. */
   readonly mirrorState = signal<MirrorState>({ caughtUp: 0, collections: MIRRORED_COLLECTIONS, documents: 0 });
 
+  /** The opening code (device mode), fetched from the start, while the platform gets ready. */
+  private readonly opener = this.deviceMode ? import('./device-open') : undefined;
+
   constructor() {
+    // A failed fetch is told by openDatabase; this copy only keeps it from counting as unhandled.
+    this.opener?.catch(() => undefined);
+    // The mirroring's code too: it arrives while the worker opens the database, and is used right after.
+    if (this.deviceMode) this.deviceMirror().catch(() => undefined);
     void this.platformReady().then(() => (this.deviceMode ? this.openDatabase() : undefined));
   }
 
@@ -223,7 +230,7 @@ export class DatabaseService implements OnDestroy {
   /** Opens the device database; its code is fetched only in device mode. The ready flag is set either way. */
   private async openDatabase(): Promise<void> {
     try {
-      const { openDeviceDatabase } = await import('./device-open');
+      const { openDeviceDatabase } = await (this.opener ?? import('./device-open'));
       this.database = await openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
     } catch (err) {
       console.error('openDatabase:err', err);

@@ -1,0 +1,35 @@
+import type { Type, ViewContainerRef } from '@angular/core';
+import { describe, expect, it, vi } from 'vitest';
+import { createInto } from './later';
+
+class First {}
+class Second {}
+
+function place() {
+  const created: Type<unknown>[] = [];
+  const slot = { createComponent: (c: Type<unknown>) => created.push(c) } as unknown as ViewContainerRef;
+  return { slot, created };
+}
+
+describe('createInto', () => {
+  it('creates the fetched components in their order', async () => {
+    const { slot, created } = place();
+    await createInto(slot, async () => [First, Second], () => true);
+    expect(created).toEqual([First, Second]);
+  });
+
+  it('creates nothing when the place went away while the code arrived', async () => {
+    const { slot, created } = place();
+    await createInto(slot, async () => [First], () => false);
+    expect(created).toEqual([]);
+  });
+
+  it('leaves the place empty and logs when the code cannot be fetched', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { slot, created } = place();
+    await expect(createInto(slot, () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), () => true)).resolves.toBeUndefined();
+    expect(created).toEqual([]);
+    expect(error).toHaveBeenCalledWith('createInto:load', expect.any(TypeError));
+    error.mockRestore();
+  });
+});
