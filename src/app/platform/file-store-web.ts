@@ -1,6 +1,6 @@
-import { type FileStore, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
+import { type FileStore, WEB_CACHE_DIRECTORY, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
 
-const FOLDER = 'media-cache';
+const FOLDER = WEB_CACHE_DIRECTORY.slice('opfs:/'.length, -1);
 
 type ScreenUrl = { lastModified: number; size: number; url: string };
 
@@ -15,7 +15,7 @@ function isMissing(e: unknown): boolean {
 
 /** The media cache in the browser: a folder of the origin private file system, shown through object URLs. */
 export class WebFileStore implements FileStore {
-  readonly cacheDirectory = `opfs:/${FOLDER}/`;
+  readonly cacheDirectory = WEB_CACHE_DIRECTORY;
 
   private folderHandle: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly screenUrls = new Map<string, ScreenUrl>();

@@ -15,8 +15,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { CAMERA, type Camera } from '../platform/camera';
 import { WebCamera } from '../platform/camera-web';
 import { deferred, whenLoaded } from '../platform/deferred';
-import { FILE_STORE, NATIVE_CACHE_DIRECTORY, type FileStore } from '../platform/file-store';
-import { WebFileStore } from '../platform/file-store-web';
+import { FILE_STORE, NATIVE_CACHE_DIRECTORY, WEB_CACHE_DIRECTORY, type FileStore } from '../platform/file-store';
 import { KEYBOARD, type KeyboardControl } from '../platform/keyboard';
 import { WebKeyboard } from '../platform/keyboard-web';
 import { SOUND_PLAYER } from '../platform/sound-player';
@@ -40,6 +39,8 @@ import { routes } from './routes';
 import { registerAppWorker } from './service-worker';
 
 const onPhone = inNativeShell();
+
+const FILE_STORE_METHODS = ['exists', 'write', 'remove', 'move', 'list', 'read', 'toScreenUrl'] as const;
 
 let nativeModule: Promise<NativePlatforms> | undefined;
 /** The phone-only implementations and their plugins, fetched on a phone only, once. */
@@ -95,12 +96,13 @@ export const appConfig: ApplicationConfig = {
     },
     {
       provide: FILE_STORE,
+      // Either way its code comes when the media cache first needs it, not with the first screen.
       useFactory: () =>
         onPhone
-          ? deferred<FileStore>(() => native().then((n) => n.files), ['exists', 'write', 'remove', 'move', 'list', 'read', 'toScreenUrl'], {
-              cacheDirectory: NATIVE_CACHE_DIRECTORY,
-            })
-          : new WebFileStore(),
+          ? deferred<FileStore>(() => native().then((n) => n.files), FILE_STORE_METHODS, { cacheDirectory: NATIVE_CACHE_DIRECTORY })
+          : deferred<FileStore>(() => import('../platform/file-store-web').then((m) => new m.WebFileStore()), FILE_STORE_METHODS, {
+              cacheDirectory: WEB_CACHE_DIRECTORY,
+            }),
     },
     { provide: KEYBOARD, useFactory: () => (onPhone ? deferred<KeyboardControl>(() => native().then((n) => n.keyboard), ['hide']) : new WebKeyboard()) },
     { provide: CAMERA, useFactory: () => (onPhone ? deferred<Camera>(() => native().then((n) => n.camera), ['getPicture']) : new WebCamera()) },
