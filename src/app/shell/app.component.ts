@@ -19,6 +19,7 @@ import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
 import { DeviceDatabaseStatus, repairMessage } from '../store/device-database-status';
+import { AppCodeStatus } from './app-code-status';
 import { APP_ENV } from './config';
 import { EventsService } from './events.service';
 import { SessionService } from './session.service';
@@ -69,6 +70,10 @@ export class AppComponent {
   private readonly push = inject(PUSH_MESSAGING);
   private readonly databaseStatus = inject(DeviceDatabaseStatus);
   private readonly injector = inject(Injector);
+  private readonly codeStatus = inject(AppCodeStatus);
+
+  /** Some of the app's code could not be fetched: the visitor is asked to reload. */
+  readonly codeMissing = this.codeStatus.missing.asReadonly();
 
   /** Another tab holds the device database: this one shows only that, instead of screens that stay empty. */
   readonly inAnotherTab = this.databaseStatus.inAnotherTab.asReadonly();
@@ -96,12 +101,18 @@ export class AppComponent {
     // code fetched when they are needed, so the first screen does not wait for it.
     effect(() => {
       const slot = this.reloadSlot();
-      if (slot) void createInto(slot, () => import('./reload-button.component').then((m) => [m.ReloadButtonComponent]), () => this.reloadSlot() === slot);
+      if (slot) void createInto(slot, () => import('./reload-button.component').then((m) => [m.ReloadButtonComponent]), () => this.reloadSlot() === slot, this.missed);
     });
     effect(() => {
       const slot = this.menuExtras();
-      if (slot) whenIdle(() => void createInto(slot, () => this.menuSections(), () => this.menuExtras() === slot));
+      if (slot) whenIdle(() => void createInto(slot, () => this.menuSections(), () => this.menuExtras() === slot, this.missed));
     });
+  }
+
+  private readonly missed = (err: unknown) => this.codeStatus.report('createInto', err);
+
+  reload(): void {
+    location.reload();
   }
 
   private async menuSections() {

@@ -14,22 +14,21 @@ function place() {
 describe('createInto', () => {
   it('creates the fetched components in their order', async () => {
     const { slot, created } = place();
-    await createInto(slot, async () => [First, Second], () => true);
+    await createInto(slot, async () => [First, Second], () => true, () => undefined);
     expect(created).toEqual([First, Second]);
   });
 
   it('creates nothing when the place went away while the code arrived', async () => {
     const { slot, created } = place();
-    await createInto(slot, async () => [First], () => false);
+    await createInto(slot, async () => [First], () => false, () => undefined);
     expect(created).toEqual([]);
   });
 
-  it('leaves the place empty and logs when the code cannot be fetched', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('leaves the place empty and tells of a fetch that failed', async () => {
     const { slot, created } = place();
-    await expect(createInto(slot, () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), () => true)).resolves.toBeUndefined();
+    const failed = vi.fn();
+    await expect(createInto(slot, () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), () => true, failed)).resolves.toBeUndefined();
     expect(created).toEqual([]);
-    expect(error).toHaveBeenCalledWith('createInto:load', expect.any(TypeError));
-    error.mockRestore();
+    expect(failed).toHaveBeenCalledWith(expect.any(TypeError));
   });
 });

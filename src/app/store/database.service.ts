@@ -4,6 +4,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
 import { SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlTransactionStatement } from '../platform/sql';
+import { AppCodeStatus } from '../shell/app-code-status';
 import { EventsService } from '../shell/events.service';
 import { CloudService } from './cloud.service';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
@@ -36,6 +37,7 @@ export class DatabaseService implements OnDestroy {
   private readonly events = inject(EventsService);
   private readonly injector = inject(Injector);
   private readonly databaseStatus = inject(DeviceDatabaseStatus);
+  private readonly codeStatus = inject(AppCodeStatus);
 
   /** The anonymous cloud user's id once signed in; empty before. */
   authUid = '';
@@ -188,7 +190,7 @@ export class DatabaseService implements OnDestroy {
         return mirror;
       },
       (err: unknown) => {
-        // A failed fetch is tried again by the next call.
+        // Asked again at the next call, though the browser may keep the failure until a reload.
         this.mirror = undefined;
         throw err;
       },
@@ -197,7 +199,7 @@ export class DatabaseService implements OnDestroy {
   }
 
   private withMirror(operation: string, work: (mirror: DeviceMirror) => Promise<void>): Promise<void> {
-    return this.deviceMirror().then(work, (err: unknown) => console.error(operation + ':load', err));
+    return this.deviceMirror().then(work, (err: unknown) => this.codeStatus.report(operation, err));
   }
 
   /**
@@ -229,9 +231,17 @@ export class DatabaseService implements OnDestroy {
 
   /** Opens the device database; its code is fetched only in device mode. The ready flag is set either way. */
   private async openDatabase(): Promise<void> {
+    let opening: typeof import('./device-open');
     try {
-      const { openDeviceDatabase } = await (this.opener ?? import('./device-open'));
-      this.database = await openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
+      opening = await (this.opener ?? import('./device-open'));
+    } catch (err) {
+      // Without its code the app starts with no device data, and says why.
+      this.codeStatus.report('openDatabase', err);
+      this.dbReady.next(true);
+      return;
+    }
+    try {
+      this.database = await opening.openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
     } catch (err) {
       console.error('openDatabase:err', err);
     }
