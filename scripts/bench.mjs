@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHIPPED_BUILD } from './ng-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
@@ -19,7 +20,7 @@ if (benches.some((f) => f.includes('-web'))) {
 }
 if (benches.some((f) => f.startsWith('stalled-start') || f.startsWith('compression'))) {
   // These time the shipped build as it is served, with its compressed copies.
-  for (const cmd of [[process.execPath, 'scripts/ng-build.mjs'], [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser']]) {
+  for (const cmd of SHIPPED_BUILD) {
     const build = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) process.exit(1);
   }

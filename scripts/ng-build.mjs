@@ -12,6 +12,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const shippedBuildEnv = () => ({ ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' });
 
+/** The app as the server serves it: the shipped build, then its compressed copies beside it. Run from the root. */
+export const SHIPPED_BUILD = [
+  [process.execPath, 'scripts/ng-build.mjs'],
+  [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser'],
+];
+
 /** Runs `ng build` with the given arguments; returns its exit status. */
 export function ngBuild(args = [], options = {}) {
   const res = spawnSync('npx', ['ng', 'build', ...args], { cwd: root, stdio: 'inherit', ...options, env: { ...shippedBuildEnv(), ...options.env } });

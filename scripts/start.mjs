@@ -6,6 +6,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { staleInstall } from './install-state.mjs';
+import { SHIPPED_BUILD } from './ng-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, args) => {
@@ -21,8 +22,7 @@ if (stale !== undefined) {
 // A bad setting is told now, not after the build.
 run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check']);
 console.log('Building the app ...');
-run(process.execPath, ['scripts/ng-build.mjs']);
-run(process.execPath, ['scripts/precompress.mjs', 'dist/kwelora/browser']);
+for (const [cmd, ...args] of SHIPPED_BUILD) run(cmd, args);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

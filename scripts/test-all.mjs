@@ -11,6 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHIPPED_BUILD } from './ng-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SUITES = ['unit', 'node', 'e2e'];
@@ -30,9 +31,8 @@ const out = mkdtempSync(join(tmpdir(), 'kwelora-test-'));
 
 /** What the browser tests open: built before them, as part of their suite. */
 const builds = [
-  [process.execPath, 'scripts/ng-build.mjs'],
   // Served as it ships: with its brotli and gzip copies.
-  [process.execPath, 'scripts/precompress.mjs', 'dist/kwelora/browser'],
+  ...SHIPPED_BUILD,
   // The development build (production = false), for the browser tests of what it opens to everyone.
   ['npx', 'ng', 'build', '--configuration', 'development', '--output-path', 'dist/kwelora-dev'],
   // The page that puts the web device database in front of the browser tests.

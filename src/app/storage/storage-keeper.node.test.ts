@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type MockInstance, afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERSISTENT_STORAGE, type PersistentStorage } from '../platform/persistent-storage';
+import type { DatabaseService } from '../store/database.service';
 import { type DeviceFixture, openDevice, startSiteForFixtures } from '../../testing/sightings-fixture';
 import { StorageKeeper } from './storage-keeper.service';
 
@@ -52,12 +53,12 @@ describe('keeping the device data in a browser', () => {
     ['a sighting, the request failing', 'checklist:entry_change:observation', { seen: 1, animal_id: 'puku' }, new Error('SecurityError'), 'refused'],
   ] as const)('waits for the first record, then asks once: %s', async (_case, channel, payload, grants, outcome) => {
     const storage = new BrowserStorage(false, grants);
-    const keeper = await start(storage);
-    await vi.waitFor(() => expect(keeper.state()).toBe('not-asked'));
-    // An empty journal is not asked about, even once the database has answered the keeper's question
-    // (statements run in order of issue: a later one completes after it).
-    await new Promise((r) => setTimeout(r, 0));
-    await fx!.db.get('SELECT 1');
+    let question: MockInstance<DatabaseService['getrow']> | undefined;
+    const keeper = await start(storage, { before: async (f) => void (question = vi.spyOn(f.db, 'getrow')) });
+    // An empty journal is not asked about, even once the database has answered the keeper's question.
+    await vi.waitFor(() => expect(question).toHaveBeenCalledTimes(1));
+    await question!.mock.results[0].value;
+    expect(keeper.state()).toBe('not-asked');
     expect(storage.requests).toBe(0);
 
     fx!.events.publish(channel, payload);

@@ -53,6 +53,7 @@ import { ImgCacher } from '../../store/img-cacher.service';
 import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
 import { OBSERVATION_CHANNEL } from '../observation/observation-add';
 import { ObservationPage } from '../observation/observation.page';
+import { ANIMAL_CHANNEL } from '../species-view-observations/observations';
 import { exportObservations } from './export';
 import {
   type SpeciesEntry,
@@ -188,7 +189,7 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     if (this.deviceMode) {
       // A device that had no catalogue shows it as soon as the first one is stored.
       this.subscriptions.push(
-        this.events.subscribe('checklist:entry_change:animal', () => {
+        this.events.subscribe(ANIMAL_CHANNEL, () => {
           // An empty list may have been read just before the first species were stored.
           if (!this.catalogueEmpty() && this.animal_list().length > 0) return;
           this.readPark();

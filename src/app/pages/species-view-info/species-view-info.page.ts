@@ -17,6 +17,7 @@ import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { PinchZoomDirective } from './pinch-zoom.directive';
 import { rarityExplanation } from '../species-edit/species-edit.logic';
+import { ANIMAL_CHANNEL } from '../species-view-observations/observations';
 import { type SpeciesEntry, cloudEntry, deviceEntry, isText, lastSeenText, rarityScale, rarityWord } from './species-info';
 
 interface Thumbnail {
@@ -102,7 +103,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     addIcons({ eye, expandOutline, paw, pawOutline });
     this.subscriptions.push(
       this.events.subscribe('checklist:entry_change:observation', () => void this.updateSpeciesInfo()),
-      this.events.subscribe('checklist:entry_change:animal', (payload) => {
+      this.events.subscribe(ANIMAL_CHANNEL, (payload) => {
         if (isText(payload['animal_id'])) this.animal_id = payload['animal_id'];
         void this.updateSpeciesInfo(true);
       }),

@@ -5,6 +5,7 @@ import { CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { EventsService } from '../events.service';
+import { ANIMAL_CHANNEL } from '../../pages/species-view-observations/observations';
 import { type CatalogueSize, statusView } from './offline-status.logic';
 
 const CATALOGUE_SIZE =
@@ -95,7 +96,7 @@ export class OfflineStatusComponent {
       window.removeEventListener('online', connection);
       window.removeEventListener('offline', connection);
     });
-    const subscription = inject(EventsService).subscribe('checklist:entry_change:animal', () => void this.readCatalogue());
+    const subscription = inject(EventsService).subscribe(ANIMAL_CHANNEL, () => void this.readCatalogue());
     destroyRef.onDestroy(() => subscription.unsubscribe());
     // Every stored batch may have changed the catalogue's size and date.
     effect(() => {
