@@ -10,8 +10,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const shippedBuildEnv = () => ({ ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' });
-
 /** The app as the server serves it: the shipped build, then its compressed copies beside it. Run from the root. */
 export const SHIPPED_BUILD = [
   [process.execPath, 'scripts/ng-build.mjs'],
@@ -19,9 +17,9 @@ export const SHIPPED_BUILD = [
 ];
 
 /** Runs `ng build` with the given arguments; returns its exit status. */
-export function ngBuild(args = [], options = {}) {
-  const res = spawnSync('npx', ['ng', 'build', ...args], { cwd: root, stdio: 'inherit', ...options, env: { ...shippedBuildEnv(), ...options.env } });
-  return res.status ?? 1;
+export function ngBuild(args = []) {
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1' };
+  return spawnSync('npx', ['ng', 'build', ...args], { cwd: root, stdio: 'inherit', env }).status ?? 1;
 }
 
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) process.exit(ngBuild(process.argv.slice(2)));
