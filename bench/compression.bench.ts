@@ -13,6 +13,7 @@ import { buildServer } from '../server/app.js';
 import { silentLogger } from '../server/log.js';
 // @ts-expect-error: a plain script without type declarations
 import { precompressDir } from '../scripts/precompress.mjs';
+import { median } from './lib/catalogue';
 
 const BUILD = path.resolve('dist/kwelora/browser');
 const RUNS = 30;
@@ -50,8 +51,6 @@ function get(port: number, file: string, encoding: string): Promise<{ bytes: num
       .on('error', reject);
   });
 }
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
 
 /** The page and every script, style, data and WebAssembly file of the build. */
 function appFiles(dir: string): string[] {

@@ -1,10 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { openInApp, settled, speciesScreen, submitSignIn } from './app';
+import { mammals, openInApp, settled, speciesScreen, type Doc } from './app';
 import { expect, snap, test } from './fixtures';
 import { ADMIN } from './server';
-
-type Doc = Record<string, unknown> & { _id: string };
 
 const SIZES = [
   { name: 'phone', viewport: { width: 375, height: 812 } },
@@ -104,13 +102,6 @@ async function focusMarkShown(page: Page): Promise<boolean> {
   });
 }
 
-function demoMammals(animals: Doc[]): string[] {
-  return animals
-    .filter((a) => a['group'] === 'Mammal')
-    .map((a) => String(a['species']))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
 /** A demo species with a gallery, for the thumbnail strip and the viewer. */
 function withGallery(animals: Doc[]): Doc {
   return animals.find((a) => Array.isArray(a['gallery']) && a['gallery'].length > 1)!;
@@ -144,7 +135,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
 
     test('device mode: every screen passes axe; list, species and sighting by keyboard alone', async ({ page, demo }) => {
       test.setTimeout(180_000);
-      const mammals = demoMammals(demo.catalogue.animals);
+      const mammalNames = mammals(demo.catalogue.animals).map((m) => m.name);
       await page.goto('/?device=1');
       await homeAndPopup(page, `device-${look}`);
 
@@ -155,7 +146,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
         await list().locator('ion-segment-button[value="Mammal"]').click();
         await expect(list().locator('.species-card').first()).toBeVisible({ timeout: 3000 });
       }).toPass({ timeout: 60_000 });
-      await expect(list().locator('.species-name').first()).toHaveText(mammals[0]);
+      await expect(list().locator('.species-name').first()).toHaveText(mammalNames[0]);
       await settled(page, list());
       // "My List", where the export lives, is on screen whole.
       const mine = await list().locator('ion-segment-button[value="Mine"]').boundingBox();
@@ -164,7 +155,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await snap(page, `a11y-device-${look}-list`);
 
       // The seen box says what it does and what it knows.
-      const first = mammals[0];
+      const first = mammalNames[0];
       const seenBox = list().locator('.species-card').first().locator('.seen-box');
       await expect(seenBox).toHaveAccessibleName(`Mark ${first} as seen`);
       await expect(seenBox).toHaveAccessibleDescription('Not seen yet');

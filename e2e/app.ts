@@ -35,19 +35,24 @@ export async function openInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   }, path);
   // A species screen opens on its information tab.
-  await expect(page).toHaveURL(new RegExp(path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '(/info)?$'));
+  await expect(page).toHaveURL(new RegExp(escapeRegExp(path) + '(/info)?$'));
+}
+
+/** Waits until a screen has faded in, takes taps and stands at the given edge of the window. */
+async function transitionDone(screen: Locator, edge: 'top' | 'left'): Promise<void> {
+  await expect
+    .poll(() =>
+      screen.evaluate((el, side) => {
+        const style = getComputedStyle(el);
+        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect()[side] === 0;
+      }, edge),
+    )
+    .toBe(true);
 }
 
 /** Waits until a screen (the species screen on top) has finished its page transition: it takes no taps before. */
 export async function settled(page: Page, screen = speciesScreen(page)): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().top === 0;
-      }),
-    )
-    .toBe(true);
+  await transitionDone(screen, 'top');
 }
 
 /** The species screen on top: the one entering is the last in the page while the other leaves. */
@@ -129,12 +134,71 @@ export function deviceList(page: Page) {
 
 /** Waits until a screen at the left edge has finished its page transition (it takes no taps before). */
 export async function screenSettled(screen: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().left === 0;
+  await transitionDone(screen, 'left');
+}
+
+/**
+ * Opens a list on the device once the mirroring has written what it should show: the list reads its
+ * table once, so it is opened again until `ready` holds.
+ */
+export async function openDeviceList(
+  page: Page,
+  path: string,
+  segment: string,
+  ready: (l: ReturnType<typeof deviceList>) => Promise<void>,
+  timeout = 45_000,
+): Promise<void> {
+  const l = deviceList(page);
+  await expect(async () => {
+    await page.goto(path);
+    await l.screen.locator(`ion-segment-button[value="${segment}"]`).click();
+    await ready(l);
+  }).toPass({ timeout });
+}
+
+/** The device's mammals of the whole catalogue, once the mirroring has written the first of them. */
+export async function openMammals(page: Page, first: string): Promise<void> {
+  await page.goto('/species?device=1');
+  await openDeviceList(page, '/species', 'Mammal', (l) => expect(l.card(first)).toBeVisible({ timeout: 3000 }));
+}
+
+/** Records a sighting with a note in the observation entry that is open (from a seen box or marker). */
+export async function addObservation(page: Page, note: string): Promise<void> {
+  const popover = page.locator('ion-popover.observation_popup');
+  await expect(popover.locator('app-observation')).toBeVisible();
+  await expect(popover.locator('.popover-wrapper')).toHaveCSS('opacity', '1');
+  await popover.locator('textarea').fill(note);
+  await popover.locator('textarea').blur();
+  await popover.getByRole('button', { name: 'Add Observation' }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/**
+ * What the phone shell does on its back key: the handler of the highest priority runs, and a handler
+ * may hand the key on to the next.
+ */
+export async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
       }),
-    )
-    .toBe(true);
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => handlers[i]?.handler(() => run(i + 1));
+    run(0);
+  });
+}
+
+/** Width of a loaded picture, 0 while only the stand-in shows. */
+export function imageWidth(img: Locator): Promise<number> {
+  return img.evaluate((el: HTMLImageElement) => (el.complete && !el.src.startsWith('data:') ? el.naturalWidth : 0));
+}
+
+/** The first species with a call and at least `photos` gallery photos. */
+export function withGalleryAndCall(animals: Doc[], photos = 1): Doc {
+  const found = animals.find((a) => Array.isArray(a['gallery']) && (a['gallery'] as unknown[]).length >= photos && a['audio_path']);
+  if (!found) throw new Error('the demo subset holds no species with a gallery and a call');
+  return found;
 }

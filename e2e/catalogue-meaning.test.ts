@@ -1,13 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { openInApp, settled, signIn, speciesScreen } from './app';
+import { deviceList, imageWidth, openDeviceList, openInApp, pressBackKey, settled, signIn, speciesScreen, type Doc } from './app';
 import { expect, snap, testWithOwnCloud } from './fixtures';
 import { OFFLINE_READY, appCachedForOffline } from './device';
 import { CloudWriter, seedSpecies } from './seed';
 
 // Changes the catalogue: a cloud of its own.
 const test = testWithOwnCloud;
-
-type Doc = Record<string, unknown> & { _id: string };
 
 /** A small fingerprint of what a loaded picture shows: 4 × 4 averaged colours. */
 function fingerprint(img: Locator): Promise<number[]> {
@@ -21,39 +19,12 @@ function fingerprint(img: Locator): Promise<number[]> {
   });
 }
 
-/** Width of a loaded picture, 0 while only the stand-in shows. */
-function imageWidth(img: Locator): Promise<number> {
-  return img.evaluate((el: HTMLImageElement) => (el.complete && !el.src.startsWith('data:') ? el.naturalWidth : 0));
-}
-
-/**
- * What the phone shell does on its back key: the handler of the highest priority runs, and a handler
- * may hand the key on to the next.
- */
-async function pressBackKey(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
-      }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority);
-    const run = (i: number): void => handlers[i]?.handler(() => run(i + 1));
-    run(0);
-  });
-}
-
 /** Opens the device's list of a group once the mirroring has written it (the list reads the table once). */
 async function openDeviceGroup(page: Page, segment: string, first: string): Promise<Locator> {
-  const screen = page.locator('app-species-list:not(.ion-page-hidden)');
   await page.goto('/species?device=1');
-  await expect(async () => {
-    await page.goto('/species');
-    await screen.locator(`ion-segment-button[value="${segment}"]`).click();
-    await expect(screen.locator(`.species-card[aria-label="${first}"]`)).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 60_000 });
-  return screen;
+  const ready = (l: ReturnType<typeof deviceList>) => expect(l.screen.locator(`.species-card[aria-label="${first}"]`)).toBeVisible({ timeout: 3000 });
+  await openDeviceList(page, '/species', segment, ready, 60_000);
+  return deviceList(page).screen;
 }
 
 function galleryEntry(animals: Doc[]): Doc {

@@ -1,12 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
-import { join, resolve } from 'node:path';
-import { openInApp, settled, speciesScreen, swipe } from './app';
+import type { Page } from '@playwright/test';
+import { imageWidth, openInApp, pressBackKey, settled, speciesScreen, swipe, type Doc } from './app';
 import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './device';
-import { expect, snap, test } from './fixtures';
+import { devTest, expect, snap, test } from './fixtures';
 import { CloudWriter } from './seed';
-import { startServer, type RunningServer } from './server';
-
-type Doc = Record<string, unknown> & { _id: string };
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -24,11 +20,6 @@ function infoTab(page: Page) {
   return speciesScreen(page).locator('app-species-view-info');
 }
 
-/** Width of a loaded picture, 0 while only the stand-in shows. */
-function imageWidth(img: Locator): Promise<number> {
-  return img.evaluate((el: HTMLImageElement) => (el.complete && !el.src.startsWith('data:') ? el.naturalWidth : 0));
-}
-
 /** Every photo on the list's cards has loaded for real. */
 async function cardPhotosLoaded(page: Page): Promise<void> {
   await expect
@@ -39,30 +30,6 @@ async function cardPhotosLoaded(page: Page): Promise<void> {
     )
     .toBe(true);
 }
-
-/** What the phone shell does on its back key: the handler of the highest priority runs. */
-async function pressBackKey(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => void }[] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) } }),
-    );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
-}
-
-const devTest = test.extend<{ devServer: RunningServer }>({
-  // Its own cloud: the test edits the catalogue, which the other tests of the worker must not see.
-  devServer: async ({ demo }, use) => {
-    const server = await startServer({
-      appDir: join(resolve(__dirname, '..'), 'dist/kwelora-dev/browser'),
-      env: { KWELORA_DEMO_DIR: demo.dir, KWELORA_DEV: '1' },
-    });
-    await use(server);
-    await server.stop();
-  },
-  baseURL: async ({ devServer }, use) => use(devServer.url),
-});
 
 devTest.describe('the development build in a browser', () => {
   devTest('opens the catalogue for editing without a sign-in and follows cloud edits', async ({ page, demo, devServer }) => {

@@ -1,10 +1,6 @@
-import type { Page } from '@playwright/test';
-import { join, resolve } from 'node:path';
-import { openInApp, settled, signIn } from './app';
-import { expect, snap, test as base } from './fixtures';
-import { startServer, type RunningServer } from './server';
-
-type Doc = Record<string, unknown> & { _id: string };
+import { mergeTests, type Page } from '@playwright/test';
+import { imageWidth, openInApp, settled, signIn, withGalleryAndCall, type Doc } from './app';
+import { devTest as devServerTest, expect, snap, test as base } from './fixtures';
 
 /**
  * Collects every Content-Security-Policy violation of the page: the document's own events and
@@ -35,13 +31,6 @@ const test = base.extend<{ violations: string[] }>({
   },
 });
 
-/** The species that exercises the most: photos, a gallery and a call. */
-function richSpecies(animals: Doc[]): Doc {
-  const found = animals.find((a) => Array.isArray(a['gallery']) && (a['gallery'] as unknown[]).length > 0 && a['audio_path']);
-  if (!found) throw new Error('the demo subset has no species with a gallery and a call');
-  return found;
-}
-
 /** Plays a moment of the call: the sound player loads it (from the media cache on the device). */
 async function playCall(page: Page): Promise<void> {
   const tab = page.locator('app-species-view').last().locator('app-species-view-info');
@@ -53,9 +42,7 @@ async function playCall(page: Page): Promise<void> {
 
 async function photoShown(page: Page): Promise<void> {
   const img = page.locator('app-species-view').last().locator('app-species-view-info .main-photo img[part=image]');
-  await expect
-    .poll(() => img.evaluate((el: HTMLImageElement) => (el.complete && !el.src.startsWith('data:') ? el.naturalWidth : 0)), { timeout: 30_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => imageWidth(img), { timeout: 30_000 }).toBeGreaterThan(0);
 }
 
 /** Every screen of the app, reached as a visitor would within one run of it. */
@@ -130,14 +117,15 @@ async function visitEveryScreen(page: Page, opts: { device: boolean; animal: Doc
   await expect(page.locator('app-login')).toBeVisible();
 }
 
-const catalogue = (demo: { catalogue: { animals: unknown[]; parks: unknown[] } }) => ({
-  animal: richSpecies(demo.catalogue.animals as Doc[]),
-});
+/** The species that exercises the most (photos, a gallery and a call) and its first park. */
+function subject(demo: { catalogue: { animals: Doc[] } }): { animal: Doc; parkId: string } {
+  const animal = withGalleryAndCall(demo.catalogue.animals);
+  return { animal, parkId: String(animal['park']).split('|')[0]! };
+}
 
 test.describe('the content security policy', () => {
   test('no screen of the shipped build breaks it, in a browser', async ({ page, demo, violations }) => {
-    const { animal } = catalogue(demo);
-    const parkId = String(animal['park']).split('|')[0]!;
+    const { animal, parkId } = subject(demo);
     await page.goto('/login');
     await expect(page.locator('app-login')).toBeVisible();
     await signIn(page);
@@ -146,8 +134,7 @@ test.describe('the content security policy', () => {
   });
 
   test('no screen of the shipped build breaks it, on the device', async ({ page, demo, violations }) => {
-    const { animal } = catalogue(demo);
-    const parkId = String(animal['park']).split('|')[0]!;
+    const { animal, parkId } = subject(demo);
     await page.goto('/?device=1');
     await expect(page.locator('app-home')).toBeVisible();
     await visitEveryScreen(page, { device: true, animal, parkId, label: 'shipped-device' });
@@ -155,23 +142,12 @@ test.describe('the content security policy', () => {
   });
 });
 
-const devTest = test.extend<{ devServer: RunningServer }>({
-  devServer: async ({ demo }, use) => {
-    const server = await startServer({
-      appDir: join(resolve(__dirname, '..'), 'dist/kwelora-dev/browser'),
-      env: { KWELORA_DEMO_DIR: demo.dir, KWELORA_DEV: '1' },
-    });
-    await use(server);
-    await server.stop();
-  },
-  baseURL: async ({ devServer }, use) => use(devServer.url),
-});
+const devTest = mergeTests(test, devServerTest);
 
 devTest.describe('the content security policy of the development build', () => {
   for (const device of [false, true]) {
     devTest(`no screen breaks it, ${device ? 'on the device' : 'in a browser'}`, async ({ page, demo, devServer, violations }) => {
-      const { animal } = catalogue(demo);
-      const parkId = String(animal['park']).split('|')[0]!;
+      const { animal, parkId } = subject(demo);
       await page.goto(device ? '/?device=1' : '/home');
       await expect(page.locator('app-home')).toBeVisible();
       await visitEveryScreen(page, { device, animal, parkId, label: `dev-${device ? 'device' : 'browser'}` });

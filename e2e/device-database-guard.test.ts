@@ -1,27 +1,12 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { deviceList as list, mammals, screenSettled as settled, type Doc } from './app';
-
-/** The mammals of the device list, once the mirroring has written them (the list reads the table once). */
-async function openMammals(page: Page, first: string): Promise<void> {
-  const l = list(page);
-  await expect(async () => {
-    await page.goto('/species');
-    await l.segment('Mammals').click();
-    await expect(l.card(first)).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 45_000 });
-}
+import { addObservation, deviceList as list, mammals, openMammals, screenSettled as settled } from './app';
 
 async function addSighting(page: Page, name: string, note: string): Promise<void> {
   const l = list(page);
   await settled(l.screen);
   await l.card(name).locator('.seen-box').click();
-  const popover = page.locator('ion-popover.observation_popup');
-  await expect(popover.locator('.popover-wrapper')).toHaveCSS('opacity', '1');
-  await popover.locator('textarea').fill(note);
-  await popover.locator('textarea').blur();
-  await popover.getByRole('button', { name: 'Add Observation' }).click();
-  await expect(popover).toHaveCount(0);
+  await addObservation(page, note);
   await expect(l.card(name).locator('.seen-count')).toHaveText('1');
 }
 
@@ -97,7 +82,6 @@ test.describe('the device database in trouble', () => {
   test('a damaged database is rebuilt: the lists fill again, the sightings and notes are back, the visitor is told once', async ({ page, context, demo, consoleLines }) => {
     test.setTimeout(150_000);
     const [a, b] = mammals(demo.catalogue.animals);
-    await page.goto('/species?device=1');
     await openMammals(page, a.name);
     await addSighting(page, a.name, 'At the salt lick');
     await addSighting(page, b.name, 'Two crossing the road');
@@ -155,7 +139,6 @@ test.describe('the device database in trouble', () => {
   test('a second tab is told that the app is open in another one; the first keeps working; after it closes a reload works', async ({ page, context, demo }) => {
     test.setTimeout(120_000);
     const [a] = mammals(demo.catalogue.animals);
-    await page.goto('/species?device=1');
     await openMammals(page, a.name);
 
     const second = await context.newPage();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import type { readSubset } from './demo-subset';
 
 /** The file names in the media cache folder of the origin's private file system. */
@@ -43,3 +43,28 @@ export async function appCachedForOffline(page: Page): Promise<string> {
 }
 
 export const OFFLINE_READY = /Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{8,}/;
+
+/**
+ * Lets the first `pass` media downloads through and holds every later one, as a connection that stopped
+ * mid-fill: `held()` resolves once one is held; `release()` lets the later ones through and sends the
+ * held ones on (those of a closed page or a stopped cloud fail as they would).
+ */
+export async function holdMediaAfter(context: BrowserContext, pass: number) {
+  const held: Route[] = [];
+  let seen = 0;
+  let firstHeld!: () => void;
+  const holding = new Promise<void>((r) => (firstHeld = r));
+  const handler = async (route: Route) => {
+    if (++seen <= pass) return route.continue();
+    held.push(route);
+    firstHeld();
+  };
+  await context.route('**/storage/**', handler);
+  return {
+    held: () => holding,
+    release: async () => {
+      await context.unroute('**/storage/**', handler);
+      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+    },
+  };
+}

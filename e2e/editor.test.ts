@@ -2,9 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import WebSocket from 'ws';
-import { openInApp, signIn, submitSignIn } from './app';
-import { type Doc, cloudDoc, cropDialog, editor, isBlue, isRed, pictureFacts, publicObject, twoColourPng } from './editor-helpers';
+import { openInApp, signIn, submitSignIn, withGalleryAndCall } from './app';
+import { type Doc, allSpecies, cloudDoc, cropDialog, editor, isBlue, isRed, pictureFacts, publicObject, twoColourPng } from './editor-helpers';
 import { expect, snap, testWithOwnCloud } from './fixtures';
 import { ADMIN } from './server';
 
@@ -14,32 +13,6 @@ const test = testWithOwnCloud;
 type GalleryPhoto = { path: string; caption?: string; mod: number };
 
 const demoSounds = join(__dirname, '..', 'demo', 'objects', 'assets', 'sounds');
-
-/** The species document that carries this name, read from the collection's change stream. */
-async function findByName(baseUrl: string, name: string): Promise<Record<string, unknown> | undefined> {
-  const { token } = (await (await fetch(baseUrl + 'api/auth/anonymous', { method: 'POST' })).json()) as { token: string };
-  const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + 'api/stream');
-  try {
-    return await new Promise((resolve, reject) => {
-      socket.onerror = () => reject(new Error('stream failed'));
-      socket.onopen = () => {
-        socket.send(JSON.stringify({ type: 'auth', token }));
-        socket.send(JSON.stringify({ type: 'subscribe', sub: 's1', collection: 'animals', gt: 0 }));
-      };
-      socket.onmessage = (event) => {
-        const msg = JSON.parse(String(event.data)) as { type: string; changes?: Record<string, unknown>[] };
-        if (msg.type !== 'batch') return;
-        const doc = msg.changes?.find((c) => c['species'] === name);
-        if (doc) {
-          const { _action, ...fields } = doc;
-          resolve(fields);
-        }
-      };
-    });
-  } finally {
-    socket.close();
-  }
-}
 
 /** The length of an MP3 as Chromium reads it, in seconds. */
 function soundLength(page: Page, mp3: Buffer): Promise<number> {
@@ -70,12 +43,6 @@ async function settled(screen: Locator): Promise<void> {
     )
     .toBe(true);
   await expect(screen.page().locator('.ion-page.ion-animating, .ion-page-invisible')).toHaveCount(0);
-}
-
-function withGalleryAndSound(animals: Doc[]): Doc {
-  const found = animals.find((a) => Array.isArray(a['gallery']) && (a['gallery'] as unknown[]).length > 0 && a['audio_path']);
-  if (!found) throw new Error('the demo subset holds no species with a gallery and a call');
-  return found;
 }
 
 /** A call of another species whose length differs clearly from this one's (the calls share one bit rate). */
@@ -116,7 +83,7 @@ test.describe('the species editor, signed in on the shipped build', () => {
     server,
   }) => {
     test.setTimeout(150_000);
-    const animal = withGalleryAndSound(demo.catalogue.animals);
+    const animal = withGalleryAndCall(demo.catalogue.animals);
     const gallery = animal['gallery'] as GalleryPhoto[];
     const newText = `Edited in the field guide office at ${new Date().toISOString()}.`;
     const newCaption = 'Perched at first light';
@@ -285,7 +252,7 @@ test.describe('the species editor, signed in on the shipped build', () => {
 
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: 'Saved!' })).toBeVisible();
-    const found = await findByName(server.url, name);
+    const found = (await allSpecies(server.url)).find((d) => d['species'] === name);
     // The screen now edits the saved entry: its address, its media sections, and a second Save updates it.
     await expect(page).toHaveURL(new RegExp(`/species-edit/${String(found?._id)}$`));
     await expect(form.getByText('Primary Photograph')).toBeVisible();
@@ -385,7 +352,7 @@ test.describe('the species editor, signed in on the shipped build', () => {
   });
 
   test('on a phone the photograph comes from the library through the action sheet; the stored call previews', async ({ page, demo }) => {
-    const animal = withGalleryAndSound(demo.catalogue.animals);
+    const animal = withGalleryAndCall(demo.catalogue.animals);
     await page.goto('/login?device=1');
     await submitSignIn(page, ADMIN.username, ADMIN.password);
     await expect(page).not.toHaveURL(/\/login/);

@@ -53,6 +53,22 @@ export const testWithOwnCloud = test.extend<object, { server: RunningServer }>({
   ],
 });
 
+/**
+ * The development build with the demo catalogue, on a server of each test's own (a test may edit the
+ * catalogue, which the other tests of the worker must not see).
+ */
+export const devTest = test.extend<{ devServer: RunningServer }>({
+  devServer: async ({ demo }, use) => {
+    const server = await startServer({
+      appDir: join(__dirname, '..', 'dist/kwelora-dev/browser'),
+      env: { KWELORA_DEMO_DIR: demo.dir, KWELORA_DEV: '1' },
+    });
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ devServer }, use) => use(devServer.url),
+});
+
 /** Saves a screenshot that a person can look at, under e2e/screenshots/. */
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(__dirname, 'screenshots');

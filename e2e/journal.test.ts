@@ -3,50 +3,23 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, snap, test } from './fixtures';
-import { deviceList as listScreen, mammals, speciesScreen, type Doc } from './app';
+import { addObservation, deviceList as listScreen, mammals, openDeviceList as openList, settled, speciesScreen } from './app';
 
 const CUT_SHORT = 'This journal backup is incomplete: the file was cut short or damaged. Nothing was changed.';
 const NOT_A_JOURNAL = 'This file is not a Kwelora journal backup. Nothing was changed.';
 
-/** Waits until a screen has finished its page transition (it takes no taps before). */
-async function settled(screen: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      screen.evaluate((el) => {
-        const style = getComputedStyle(el);
-        return style.opacity === '1' && style.pointerEvents !== 'none' && el.getBoundingClientRect().top === 0;
-      }),
-    )
-    .toBe(true);
-}
-
-/** Opens a list on the device once the mirroring has written what it should show (the list reads its table once). */
-async function openList(page: Page, path: string, segment: string, ready: (l: ReturnType<typeof listScreen>) => Promise<void>): Promise<void> {
-  const l = listScreen(page);
-  await expect(async () => {
-    await page.goto(path);
-    await l.screen.locator(`ion-segment-button[value="${segment}"]`).click();
-    await ready(l);
-  }).toPass({ timeout: 45_000 });
-}
-
 async function addSighting(page: Page, name: string, note: string): Promise<void> {
   await listScreen(page).card(name).locator('.seen-box').click();
-  const popover = page.locator('ion-popover.observation_popup');
-  await expect(popover.locator('.popover-wrapper')).toHaveCSS('opacity', '1');
-  await popover.locator('textarea').fill(note);
-  await popover.locator('textarea').blur();
-  await popover.getByRole('button', { name: 'Add Observation' }).click();
-  await expect(popover).toHaveCount(0);
+  await addObservation(page, note);
 }
 
 async function addFieldNote(page: Page, name: string, note: string): Promise<void> {
   const l = listScreen(page);
-  await settled(l.screen);
+  await settled(page, l.screen);
   await l.card(name).locator('.species-open').click();
   const screen = speciesScreen(page);
   await expect(screen.locator('.species-name')).toHaveText(name);
-  await settled(screen);
+  await settled(page, screen);
   await screen.locator('ion-tab-button[tab="comments"]').click();
   const tab = screen.locator('app-species-view-comments');
   await tab.locator('ion-fab-button').click();

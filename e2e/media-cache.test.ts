@@ -1,28 +1,11 @@
-import type { BrowserContext, Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { expect, snap, test } from './fixtures';
 import { makeDemoSubset, readSubset } from './demo-subset';
-import { cachedFiles, mediaCount } from './device';
+import { cachedFiles, holdMediaAfter, mediaCount } from './device';
 import { startServer, type RunningServer } from './server';
 
 const BANGWEULU = '6uwFeyC9L8zpF4lNPn13';
-
-/**
- * Lets the first `pass` media downloads through and holds every later one, as a connection that
- * stopped mid-fill; `held()` resolves once one is held.
- */
-async function holdMediaAfter(context: BrowserContext, pass: number) {
-  const held: Route[] = [];
-  let seen = 0;
-  let firstHeld!: () => void;
-  const holding = new Promise<void>((r) => (firstHeld = r));
-  await context.route('**/storage/**', async (route) => {
-    if (++seen <= pass) return route.continue();
-    held.push(route);
-    firstHeld();
-  });
-  return { held: () => holding, routes: held, release: () => context.unroute('**/storage/**') };
-}
 
 /** The copies in the cache folder, and whether any part file of a cut write is left beside them. */
 async function copies(page: Page): Promise<{ copies: number; parts: number }> {
@@ -104,7 +87,6 @@ test.describe('the media cache repairs an interrupted first fill', () => {
     // The cloud stops; the held downloads go on to a server that is no longer there, and fail.
     await server.halt();
     await gate.release();
-    for (const route of gate.routes) await route.continue().catch(() => undefined);
     await expect.poll(() => failures.length).toBeGreaterThan(3);
     const partial = (await copies(page)).copies;
     expect(partial).toBeLessThan(expected);

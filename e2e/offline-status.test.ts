@@ -1,6 +1,6 @@
-import type { BrowserContext, Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, snap, test, testWithOwnCloud } from './fixtures';
-import { cachedFiles, mediaCount } from './device';
+import { cachedFiles, holdMediaAfter, mediaCount } from './device';
 import { openInApp, settled, speciesScreen } from './app';
 
 const KAFUE = '9f52c8fe071f44dcb926';
@@ -9,24 +9,6 @@ const KAFUE = '9f52c8fe071f44dcb926';
 async function snapScreen(page: Page, name: string): Promise<void> {
   await expect(page.locator('#kwelora-splash')).toHaveCount(0, { timeout: 15_000 });
   await snap(page, name);
-}
-
-/** Lets the first `pass` media downloads through and holds the rest until released. */
-async function holdMediaAfter(context: BrowserContext, pass: number) {
-  const held: Route[] = [];
-  let seen = 0;
-  const handler = async (route: Route) => {
-    if (++seen <= pass) return route.continue();
-    held.push(route);
-  };
-  await context.route('**/storage/**', handler);
-  return {
-    count: () => held.length,
-    release: async () => {
-      await context.unroute('**/storage/**', handler);
-      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
-    },
-  };
 }
 
 const menuStatus = (page: Page) => page.locator('ion-menu app-offline-status .offline-status');

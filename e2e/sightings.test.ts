@@ -1,29 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { expect, snap, test } from './fixtures';
-import { deviceList as list, escapeRegExp as escape, mammals, screenSettled as settled, speciesScreen, type Doc } from './app';
-
-/** Opens the whole catalogue's mammals on the device, once the mirroring has written them. */
-async function openMammals(page: Page, first: string): Promise<void> {
-  await page.goto('/species?device=1');
-  const l = list(page);
-  // The list reads the device table once: open it again until the mirroring has filled it.
-  await expect(async () => {
-    await page.goto('/species');
-    await l.segment('Mammals').click();
-    await expect(l.card(first)).toBeVisible({ timeout: 3000 });
-  }).toPass({ timeout: 45_000 });
-}
-
-/** Records a sighting with a note in the observation entry that is open. */
-async function addObservation(page: Page, popover: Locator, note: string): Promise<void> {
-  await expect(popover.locator('app-observation')).toBeVisible();
-  await expect(popover.locator('.popover-wrapper')).toHaveCSS('opacity', '1');
-  await popover.locator('textarea').fill(note);
-  await popover.locator('textarea').blur();
-  await popover.getByRole('button', { name: 'Add Observation' }).click();
-  await expect(popover).toHaveCount(0);
-}
+import { addObservation, deviceList as list, escapeRegExp as escape, mammals, openMammals, screenSettled as settled, speciesScreen } from './app';
 
 /** A screenshot once confirmations have gone and nothing moves. */
 async function still(page: Page, name: string): Promise<void> {
@@ -54,8 +32,7 @@ test.describe('sightings on the device', () => {
 
     // From the list: the seen box of the first species.
     await l.card(a.name).locator('.seen-box').click();
-    const observationPopup = page.locator('ion-popover.observation_popup');
-    await addObservation(page, observationPopup, 'Grazing by the "old" lagoon, three of them');
+    await addObservation(page, 'Grazing by the "old" lagoon, three of them');
     await expect(l.card(a.name).locator('.seen-count')).toHaveText('1');
     await expect(l.total).toHaveText('Total Species Seen : 1');
 
@@ -106,7 +83,7 @@ test.describe('sightings on the device', () => {
     await page.clock.setFixedTime(new Date('2024-03-05T23:30:00-05:00'));
     await settled(l.screen);
     await l.card(b.name).locator('.seen-box').click();
-    await addObservation(page, observationPopup, 'Crossing the road,\nthen gone');
+    await addObservation(page, 'Crossing the road,\nthen gone');
     await expect(l.card(b.name).locator('.seen-count')).toHaveText('1');
     await expect(l.total).toHaveText('Total Species Seen : 2');
     await still(page, 'sightings-list-375');
@@ -160,7 +137,7 @@ test.describe('sightings on the device', () => {
 
     // From the header's seen marker; the tab hears the event.
     await screen.locator('.seen-button').click();
-    await addObservation(page, page.locator('ion-popover.observation_popup'), '');
+    await addObservation(page, '');
     await expect(tab.locator('ion-item.record')).toHaveCount(1);
     await expect(screen.locator('.seen-button ion-icon')).toHaveAttribute('name', 'checkbox-outline');
 

@@ -1,15 +1,9 @@
 import type { Page } from '@playwright/test';
-import { openInApp, settled, signIn, speciesScreen, swipe } from './app';
+import { imageWidth, openInApp, settled, signIn, speciesScreen, swipe, withGalleryAndCall } from './app';
 import { expect, snap, test } from './fixtures';
-
-type Doc = Record<string, unknown> & { _id: string };
 
 function infoTab(page: Page) {
   return speciesScreen(page).locator('app-species-view-info');
-}
-
-async function imageLoaded(img: ReturnType<Page['locator']>): Promise<number> {
-  return img.evaluate((el: HTMLImageElement) => (el.complete && !el.src.startsWith('data:') ? el.naturalWidth : 0));
 }
 
 /** Two fingers spreading apart over the middle of an element. */
@@ -59,22 +53,16 @@ function zoomOf(area: ReturnType<Page['locator']>): Promise<number> {
   return area.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
 }
 
-function withGalleryAndSound(animals: Doc[]): Doc {
-  const found = animals.find((a) => Array.isArray(a['gallery']) && (a['gallery'] as unknown[]).length > 1 && a['audio_path']);
-  if (!found) throw new Error('the demo subset holds no species with a gallery and a call');
-  return found;
-}
-
 test.describe('species screen in a browser', () => {
   test('shows name, photo, text, gallery with captions and plays the call', async ({ page, demo }) => {
-    const animal = withGalleryAndSound(demo.catalogue.animals);
+    const animal = withGalleryAndCall(demo.catalogue.animals, 2);
     const gallery = animal['gallery'] as { caption: string }[];
     await signIn(page);
     await openInApp(page, `/species-view/${animal._id}`);
     const tab = infoTab(page);
     await expect(tab.locator('.species-title')).toHaveText(String(animal['species']));
     await expect(tab.locator('.did-you-know')).toHaveText(String(animal['did_you_know']));
-    await expect.poll(() => imageLoaded(tab.locator('.main-photo img[part=image]'))).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(tab.locator('.main-photo img[part=image]'))).toBeGreaterThan(0);
     await expect(tab.locator('.thumbnail')).toHaveCount(gallery.length + 1);
     for (const [i, photo] of gallery.entries()) {
       await expect(tab.locator('.thumbnail').nth(i + 1).locator('.thumbnail-caption')).toHaveText(photo.caption);
@@ -143,7 +131,7 @@ test.describe('species screen in a browser', () => {
   });
 
   test('the gallery shows the chosen photo with its caption; the first thumbnail the main photo without', async ({ page, demo }) => {
-    const animal = withGalleryAndSound(demo.catalogue.animals);
+    const animal = withGalleryAndCall(demo.catalogue.animals, 2);
     const gallery = animal['gallery'] as { caption: string; path: string }[];
     await signIn(page);
     await openInApp(page, `/species-view/${animal._id}`);
@@ -151,8 +139,8 @@ test.describe('species screen in a browser', () => {
     await page.setViewportSize({ width: 375, height: 812 });
     const tab = infoTab(page);
     const main = tab.locator('.main-photo img[part=image]');
-    await expect.poll(() => imageLoaded(main)).toBeGreaterThan(0);
-    await expect.poll(() => imageLoaded(tab.locator('.thumbnail').last().locator('img[part=image]'))).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(main)).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(tab.locator('.thumbnail').last().locator('img[part=image]'))).toBeGreaterThan(0);
     await expect(tab.locator('.caption')).toHaveCount(0);
     await snap(page, 'species-view-375');
 
@@ -160,7 +148,7 @@ test.describe('species screen in a browser', () => {
     await expect(tab.locator('.thumbnail').nth(2)).toHaveClass(/active/);
     await expect(tab.locator('.caption')).toHaveText(gallery[1].caption);
     await expect(main).toHaveAttribute('src', new RegExp(gallery[1].path.replace(/[.]/g, '\\.') + '$'));
-    await expect.poll(() => imageLoaded(main)).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(main)).toBeGreaterThan(0);
     await snap(page, 'species-view-375-gallery');
 
     await tab.locator('.thumbnail').first().click();
@@ -173,7 +161,7 @@ test.describe('species screen in a browser', () => {
     await signIn(page);
     await openInApp(page, `/species-view/${tree._id}`);
     await expect(infoTab(page).locator('.species-title')).toHaveText(String(tree['species']));
-    await expect.poll(() => imageLoaded(infoTab(page).locator('.main-photo img[part=image]'))).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(infoTab(page).locator('.main-photo img[part=image]'))).toBeGreaterThan(0);
     await expect(infoTab(page).locator('.did-you-know')).toHaveCount(0);
     await expect(infoTab(page).locator('.sound-card')).toHaveCount(0);
     await expect(speciesScreen(page).locator('.species-name')).toHaveText('Species');
@@ -220,7 +208,7 @@ test.describe('species screen on the device', () => {
   }
 
   test('header with the seen marker, all three tabs, the call and the image viewer', async ({ page, demo }) => {
-    const animal = withGalleryAndSound(demo.catalogue.animals);
+    const animal = withGalleryAndCall(demo.catalogue.animals, 2);
     const name = String(animal['species']);
     await page.setViewportSize({ width: 375, height: 812 });
     await openFromList(page, name, String(animal['group']));
@@ -237,7 +225,7 @@ test.describe('species screen on the device', () => {
 
     const tab = infoTab(page);
     await expect(tab.locator('.species-title')).toHaveText(name);
-    await expect.poll(() => imageLoaded(tab.locator('.main-photo img[part=image]')), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(tab.locator('.main-photo img[part=image]')), { timeout: 30_000 }).toBeGreaterThan(0);
     await expect(tab.locator('.thumbnail')).toHaveCount((animal['gallery'] as unknown[]).length + 1);
 
     // The call: length learnt from the cached copy, then it plays and pauses.
@@ -264,7 +252,7 @@ test.describe('species screen on the device', () => {
     await tab.getByRole('button', { name: 'Show the photo full screen' }).click();
     const viewer = page.locator('app-species-view-image');
     await expect(viewer.locator('ion-title')).toHaveText(name);
-    await expect.poll(() => imageLoaded(viewer.locator('img[part="image"]'))).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(viewer.locator('img[part="image"]'))).toBeGreaterThan(0);
     await snap(page, 'species-view-image-device-375');
     const zoomArea = viewer.locator('.zoom-area');
     await expect.poll(() => zoomOf(zoomArea)).toBe(1);
@@ -288,7 +276,7 @@ test.describe('species screen on the device', () => {
     await expect(popover).toHaveCount(0);
     await expect(screen.locator('.seen-button ion-icon')).toHaveAttribute('name', 'checkbox-outline');
     await expect(infoTab(page).locator('.last-seen')).toContainText('Seen once');
-    await expect.poll(() => imageLoaded(infoTab(page).locator('.main-photo img[part=image]')), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => imageWidth(infoTab(page).locator('.main-photo img[part=image]')), { timeout: 30_000 }).toBeGreaterThan(0);
     await snap(page, 'species-view-device-1280-seen');
   });
 
@@ -312,7 +300,7 @@ test.describe('species screen on the device', () => {
 
     test('a finger scrolls the tab from the photo and a quick stroke leafs to the next species', async ({ page, demo }) => {
       // A long entry (photos, call and text), so that the tab scrolls on a phone.
-      const animal = withGalleryAndSound(demo.catalogue.animals);
+      const animal = withGalleryAndCall(demo.catalogue.animals, 2);
       const group = demo.catalogue.animals
         .filter((a) => a['group'] === animal['group'])
         .map((a) => String(a['species']))

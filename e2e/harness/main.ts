@@ -1,20 +1,14 @@
 // A page that exposes the web device database to browser tests, built only for them.
 import './media';
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { type EnvironmentInjector, Injector, createEnvironmentInjector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
-import { FILE_STORE } from '../../src/app/platform/file-store';
-import { WebFileStore } from '../../src/app/platform/file-store-web';
-import { DEVICE_MODE } from '../../src/app/platform/mode';
-import { SQL_PLATFORM, type SqlDatabase } from '../../src/app/platform/sql';
+import { type SqlDatabase } from '../../src/app/platform/sql';
 import { WebSqlPlatform } from '../../src/app/platform/sql-web';
-import { APP_ENV } from '../../src/app/shell/config';
 import { DatabaseService } from '../../src/app/store/database.service';
 import { WEBSOCKET_FACTORY } from '../../src/app/store/cloud.service';
 import { ImgCacher } from '../../src/app/store/img-cacher.service';
-import { environment } from '../../src/environments/environment';
 import { animalRow, firstStartRecords } from '../../bench/lib/catalogue';
 import { salvage } from '../../src/app/store/device-database-guard';
+import { deviceInjector } from './device-injector';
 
 declare global {
   interface Window {
@@ -122,15 +116,10 @@ let live:
 
 async function liveDevice(): Promise<void> {
   const counting = countingPlatform();
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
-      { provide: SQL_PLATFORM, useValue: counting.platform },
-      { provide: FILE_STORE, useValue: new WebFileStore() },
-      { provide: DEVICE_MODE, useValue: true },
-      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: location.origin + '/' } } },
+  const injector = deviceInjector({
+    sql: counting.platform,
+    endpoint: location.origin + '/',
+    extra: [
       // The media cache has a benchmark of its own.
       { provide: ImgCacher, useValue: { requestImageCache: () => undefined, isCached: async () => true } },
       {
@@ -142,8 +131,7 @@ async function liveDevice(): Promise<void> {
         },
       },
     ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
+  });
   const db = injector.get(DatabaseService);
   db.syncronizeMedia = async () => undefined;
   await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
@@ -160,18 +148,7 @@ const BASE = 'http://127.0.0.1:9/storage/kwelora-demo/';
 
 async function mirror(species: number): Promise<number> {
   const { parks, animals, pages } = firstStartRecords(species);
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
-      { provide: SQL_PLATFORM, useValue: new WebSqlPlatform() },
-      { provide: FILE_STORE, useValue: new WebFileStore() },
-      { provide: DEVICE_MODE, useValue: true },
-      { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: 'http://127.0.0.1:9/' } } },
-    ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
+  const injector = deviceInjector({ endpoint: 'http://127.0.0.1:9/' });
   const db = injector.get(DatabaseService);
   await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
   const started = performance.now();

@@ -1,18 +1,11 @@
 // The media side of the harness page: a first fill of the media cache through the app's own services,
 // and the bare reference it is measured against, both on the origin private file system.
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { type EnvironmentInjector, Injector, createEnvironmentInjector, provideZonelessChangeDetection, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
-import { FILE_STORE } from '../../src/app/platform/file-store';
 import { WebFileStore } from '../../src/app/platform/file-store-web';
-import { DEVICE_MODE } from '../../src/app/platform/mode';
-import { SQL_PLATFORM } from '../../src/app/platform/sql';
-import { WebSqlPlatform } from '../../src/app/platform/sql-web';
-import { APP_ENV } from '../../src/app/shell/config';
 import type { ChangeRecord } from '../../src/app/store/cloud-types';
 import { DatabaseService } from '../../src/app/store/database.service';
 import { ImgCacher } from '../../src/app/store/img-cacher.service';
-import { environment } from '../../src/environments/environment';
+import { deviceInjector } from './device-injector';
 
 export interface FirstStart {
   parks: ChangeRecord[];
@@ -36,18 +29,7 @@ declare global {
 
 window.mediaHarness = {
   async fill(batch) {
-    const injector = createEnvironmentInjector(
-      [
-        { provide: INJECTOR_SCOPE, useValue: 'root' },
-        provideZonelessChangeDetection(),
-        provideHttpClient(withFetch()),
-        { provide: SQL_PLATFORM, useValue: new WebSqlPlatform() },
-        { provide: FILE_STORE, useValue: new WebFileStore() },
-        { provide: DEVICE_MODE, useValue: true },
-        { provide: APP_ENV, useValue: environment },
-      ],
-      Injector.create({ providers: [] }) as EnvironmentInjector,
-    );
+    const injector = deviceInjector();
     const db = injector.get(DatabaseService);
     const cacher = injector.get(ImgCacher);
     await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
