@@ -24,13 +24,10 @@ async function setup(extra: Parameters<typeof startServer>[0] = {}) {
   servers.push(server);
   const admin = await adminToken(server.base);
   const anon = await anonToken(server.base);
-  const put = Object.assign(
-    async (collection: string, id: string, doc: Record<string, unknown>) => {
-      const res = await putJson(`${server.base}/api/docs/${collection}/${id}`, doc, admin);
-      expect(res.status).toBe(200);
-    },
-    { server },
-  );
+  const put = async (collection: string, id: string, doc: Record<string, unknown>) => {
+    const res = await putJson(`${server.base}/api/docs/${collection}/${id}`, doc, admin);
+    expect(res.status).toBe(200);
+  };
   const del = async (collection: string, id: string) => {
     const res = await fetch(`${server.base}/api/docs/${collection}/${id}`, {
       method: 'DELETE',
@@ -48,12 +45,12 @@ async function setup(extra: Parameters<typeof startServer>[0] = {}) {
 
 describe('change streams: first batch', () => {
   it('holds every document with mod strictly greater than the bound, as "added"', async () => {
-    const { put, connect } = await setup();
+    const { server, put, connect } = await setup();
     await put('animals', 'below', { species: 'Puku', mod: 99 });
     await put('animals', 'equal', { species: 'Sable', mod: 100 });
     await put('animals', 'above', { species: 'Roan', mod: 101, gallery: [{ path: 'photos/a.jpg', mod: 3 }] });
     // The API refuses these; older stores may hold them.
-    const { documents } = put.server.app.kwelora.stores;
+    const { documents } = server.app.kwelora.stores;
     await documents.put('animals', 'nomod', { species: 'Eland' });
     await documents.put('animals', 'textmod', { species: 'Oribi', mod: '500' });
     await put('parks', 'above-park', { name: 'Kafue', mod: 200 });
