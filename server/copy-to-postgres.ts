@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { consoleLogger, type Logger } from './log.js';
 import { PgObjectStore } from './store/pg-objects.js';
 import { redactUrl, SharedPool } from './store/pg-pool.js';
-import { migrate } from './store/pg-schema.js';
+import { migrateDatabase } from './store/pg-schema.js';
 
 export interface CopyOutcome {
   documents: number;
@@ -73,22 +73,13 @@ export async function copyToPostgres(dataDir: string, url: string, logger: Logge
     const horizon = Number(meta.get('horizon') ?? 0);
     const objects = index ? index.prepare<[], SourceObject>('SELECT path, size, content_type, hash, updated FROM objects ORDER BY path').all() : [];
 
-    let client;
-    try {
-      client = await shared.connect();
-    } catch (err) {
-      throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(err as Error).message}`);
-    }
-    try {
-      await migrate(client, logger);
+    await migrateDatabase(shared, logger, async (client) => {
       const running = await client.query<{ n: string }>(
         `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'kwelora-listener'`,
       );
       if (Number(running.rows[0]?.n ?? 0) > 0) throw new Error('A server instance is running on this database; stop every instance before copying');
       await assertEmpty(client);
-    } finally {
-      client.release();
-    }
+    });
 
     // Objects first: a copy that fails later leaves the database without documents, so it can run again.
     const store = PgObjectStore.open(shared, { logger });

@@ -5,7 +5,7 @@ import { FileObjectStore } from './file-objects.js';
 import { PgDocumentStore } from './pg-documents.js';
 import { PgObjectStore } from './pg-objects.js';
 import { redactUrl, SharedPool, type PgPoolOptions } from './pg-pool.js';
-import { LOCK_CLASS, LOCK_START, migrate } from './pg-schema.js';
+import { LOCK_CLASS, LOCK_START, migrateDatabase } from './pg-schema.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
 import type { DocumentStore, ObjectStore } from './types.js';
 
@@ -49,17 +49,7 @@ export async function openPostgresStores(url: string, logger: Logger, options: P
   const shared = new SharedPool(url, logger, options);
   shared.use();
   try {
-    let client;
-    try {
-      client = await shared.connect();
-    } catch (err) {
-      throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(err as Error).message}`);
-    }
-    try {
-      await migrate(client, logger);
-    } finally {
-      client.release();
-    }
+    await migrateDatabase(shared, logger);
     const documents = await PgDocumentStore.open(shared, {
       logger,
       ...(options.logRetain !== undefined ? { logRetain: options.logRetain } : {}),
