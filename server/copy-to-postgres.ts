@@ -20,18 +20,17 @@ export interface CopyOutcome {
 
 const CHUNK = 2000;
 
-function chunks<T>(rows: Iterable<T>, size: number): T[][] {
-  const out: T[][] = [];
+/** The rows in parts of `size`, read as they are needed, so a large source is never held whole. */
+function* chunks<T>(rows: Iterable<T>, size: number): Generator<T[]> {
   let part: T[] = [];
   for (const row of rows) {
     part.push(row);
     if (part.length === size) {
-      out.push(part);
+      yield part;
       part = [];
     }
   }
-  if (part.length > 0) out.push(part);
-  return out;
+  if (part.length > 0) yield part;
 }
 
 interface SourceDoc {
