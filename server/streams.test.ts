@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordText } from './streams.js';
 import {
   adminToken,
   anonToken,
@@ -76,6 +77,27 @@ describe('change streams: first batch', () => {
     const client = await connect();
     client.subscribe('empty', 'cms_content', 0);
     expect(await client.batch('empty')).toEqual({ type: 'batch', sub: 'empty', seq: 1, changes: [] });
+  });
+});
+
+describe('a stream record from stored text', () => {
+  it('reads as the stored fields with the id and action added, whatever the stored text holds', () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['{"species":"Puku","mod":3}', { species: 'Puku', mod: 3 }],
+      ['{}', {}],
+      [' { } ', {}],
+      ['  {"a":{"b":"}"}}\n', { a: { b: '}' } }],
+      // Its own _id or _action gives way to the stream's.
+      ['{"_id":"other","_action":"x","n":1}', { n: 1 }],
+      // Not an object: no fields.
+      ['[1,2]', {}],
+      ['null', {}],
+      ['"text"', {}],
+      ['{broken', {}],
+    ];
+    for (const [body, fields] of cases) {
+      expect(JSON.parse(recordText(body, 'id "1"', 'removed')), body).toEqual({ ...fields, _id: 'id "1"', _action: 'removed' });
+    }
   });
 });
 
