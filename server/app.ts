@@ -165,15 +165,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     documents: stores.documents,
     signer,
     logger,
-    ...(options.streamAuthTimeoutMs !== undefined ? { authTimeoutMs: options.streamAuthTimeoutMs } : {}),
-    ...(options.streamPingIntervalMs !== undefined ? { pingIntervalMs: options.streamPingIntervalMs } : {}),
-    ...(options.maxStreams !== undefined ? { maxSockets: options.maxStreams } : {}),
-    ...(options.maxSubscriptions !== undefined ? { maxSubscriptions: options.maxSubscriptions } : {}),
-    ...(options.streamQueueBytes !== undefined ? { maxQueuedBytes: options.streamQueueBytes } : {}),
-    ...(options.streamSocketBytes !== undefined ? { maxBufferedBytes: options.streamSocketBytes } : {}),
-    ...(options.streamPageRows !== undefined ? { pageRows: options.streamPageRows } : {}),
-    ...(options.streamPageBytes !== undefined ? { pageBytes: options.streamPageBytes } : {}),
-    ...(options.streamCloseGraceMs !== undefined ? { closeGraceMs: options.streamCloseGraceMs } : {}),
+    // Unset ones take the hub's defaults.
+    authTimeoutMs: options.streamAuthTimeoutMs,
+    pingIntervalMs: options.streamPingIntervalMs,
+    maxSockets: options.maxStreams,
+    maxSubscriptions: options.maxSubscriptions,
+    maxQueuedBytes: options.streamQueueBytes,
+    maxBufferedBytes: options.streamSocketBytes,
+    pageRows: options.streamPageRows,
+    pageBytes: options.streamPageBytes,
+    closeGraceMs: options.streamCloseGraceMs,
   });
   app.decorate('kwelora', { demo, hub, stores, signer });
   const publishSweep = stores.exclusive

@@ -22,10 +22,7 @@ export interface Stores {
 /** The embedded default: `<dataDir>/kwelora.db` for documents, `<dataDir>/objects/` for objects. */
 export function openEmbeddedStores(dataDir: string, logger: Logger, logRetain?: number): Stores {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const documents = new SqliteDocumentStore(path.join(dataDir, 'kwelora.db'), {
-    logger,
-    ...(logRetain !== undefined ? { logRetain } : {}),
-  });
+  const documents = new SqliteDocumentStore(path.join(dataDir, 'kwelora.db'), { logger, logRetain });
   try {
     const objects = new FileObjectStore(path.join(dataDir, 'objects'), logger);
     return { documents, objects };
@@ -50,11 +47,7 @@ export async function openPostgresStores(url: string, logger: Logger, options: P
   shared.use();
   try {
     await migrateDatabase(shared, logger);
-    const documents = await PgDocumentStore.open(shared, {
-      logger,
-      ...(options.logRetain !== undefined ? { logRetain: options.logRetain } : {}),
-      ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
-    });
+    const documents = await PgDocumentStore.open(shared, { logger, logRetain: options.logRetain, heartbeatMs: options.heartbeatMs });
     const objects = PgObjectStore.open(shared, { logger });
     const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
       // A session lock: if this instance dies while holding it, the database lets go.
@@ -93,10 +86,7 @@ export interface StoreSettings {
 /** PostgreSQL when a database URL is set, else the embedded stores in the data directory. */
 export async function openStores(settings: StoreSettings, logger: Logger): Promise<Stores> {
   if (settings.databaseUrl) {
-    return openPostgresStores(settings.databaseUrl, logger, {
-      ...(settings.logRetain !== undefined ? { logRetain: settings.logRetain } : {}),
-      ...(settings.databasePoolSize !== undefined ? { max: settings.databasePoolSize } : {}),
-    });
+    return openPostgresStores(settings.databaseUrl, logger, { logRetain: settings.logRetain, max: settings.databasePoolSize });
   }
   return openEmbeddedStores(settings.dataDir, logger, settings.logRetain);
 }
