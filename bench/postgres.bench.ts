@@ -9,7 +9,6 @@
 // Every instance runs in its own process; delays compare the monotonic clock, which processes share.
 // PostgreSQL is a throwaway cluster with durable commits (fsync on), as the SQLite store commits.
 // Stops by itself within four minutes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -20,6 +19,7 @@ import { startPgCluster, type PgCluster } from '../server/pg-cluster.js';
 import { openEmbeddedStores, openPostgresStores, type Stores } from '../server/store/open.js';
 import type { SeedDoc } from '../server/store/types.js';
 import { firstStartRecords, median } from './lib/catalogue.js';
+import { closeAll, Peer, stats, waitFor, type Reply } from './lib/streams.js';
 
 const CLIENTS = 1000;
 const CHANGES = 30;
@@ -32,7 +32,6 @@ const DEADLINE_MS = 230_000;
 const SECRET = 'the benchmark token secret shared by every instance';
 const SELF = path.resolve(process.argv[1] ?? 'bench/postgres.bench.ts');
 
-type Reply = { id: number } & Record<string, unknown>;
 const now = () => process.hrtime.bigint();
 
 // ---------------------------------------------------------------- child: one server instance
@@ -89,43 +88,16 @@ async function child(): Promise<void> {
 
 // ---------------------------------------------------------------- parent
 
-class Instance {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (r: Reply) => void>();
-  readonly ready: Promise<Reply>;
-  readonly proc: ChildProcess;
+class Instance extends Peer {
   port = 0;
 
   constructor(url: string | null) {
-    this.proc = spawn(process.execPath, [...process.execArgv, SELF, '--child', ...(url ? [`--url=${url}`] : [])], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    this.ready = new Promise((resolve) => this.waiting.set(0, resolve));
-    this.proc.on('message', (raw) => {
-      const msg = raw as Reply;
-      this.waiting.get(msg.id)?.(msg);
-      this.waiting.delete(msg.id);
-    });
+    super(SELF, ['--child', ...(url ? [`--url=${url}`] : [])]);
   }
 
   async start(): Promise<this> {
     this.port = Number((await this.ready)['port']);
     return this;
-  }
-
-  ask(cmd: string, extra: Record<string, unknown> = {}): Promise<Reply> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.proc.send({ id, cmd, ...extra });
-    });
-  }
-
-  async stop(): Promise<void> {
-    if (this.proc.exitCode !== null) return;
-    const exited = new Promise((r) => this.proc.once('exit', r));
-    await this.ask('stop');
-    await exited;
   }
 }
 
@@ -175,23 +147,6 @@ async function openStreams(port: number, count: number): Promise<StreamClient[]>
   return out;
 }
 
-async function waitFor(cond: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function stats(values: number[]) {
-  const s = [...values].sort((a, b) => a - b);
-  return { n: s.length, p50: quantile(s, 0.5), p99: quantile(s, 0.99), max: s[s.length - 1] ?? NaN };
-}
-
 /** Delays from each write call to each stream, and the count of deliveries that never came. */
 async function fanOut(writer: Instance, clients: StreamClient[]): Promise<{ delays: number[]; missing: number }> {
   const delays: number[] = [];
@@ -199,7 +154,7 @@ async function fanOut(writer: Instance, clients: StreamClient[]): Promise<{ dela
   for (let i = 1; i <= WARMUP + CHANGES; i++) {
     const reply = await writer.ask('change', { i });
     try {
-      await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`);
+      await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`, 15_000);
     } catch {
       missing += clients.filter((c) => !c.got.has(i)).length;
     }
@@ -211,19 +166,6 @@ async function fanOut(writer: Instance, clients: StreamClient[]): Promise<{ dela
     }
   }
   return { delays, missing };
-}
-
-function closeAll(clients: StreamClient[]): Promise<void> {
-  return Promise.all(
-    clients.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.ws.readyState === WebSocket.CLOSED) return resolve();
-          c.ws.once('close', () => resolve());
-          c.ws.close();
-        }),
-    ),
-  ).then(() => undefined);
 }
 
 /**

@@ -5,7 +5,6 @@
 // taken. Beside it, a bare `ws` server broadcasts the same payload to 1,000 clients. Then the idle
 // server memory per open subscription. Both servers run in their own process; latencies compare
 // the monotonic clock, which child and parent share. Stops by itself within two minutes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -13,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { buildServer } from '../server/app.js';
 import { silentLogger } from '../server/log.js';
 import { openEmbeddedStores } from '../server/store/open.js';
+import { closeAll, Peer, stats, waitFor, type Reply } from './lib/streams.js';
 
 const CLIENTS = 1000;
 const CHANGES = 30;
@@ -20,8 +20,6 @@ const WARMUP = 3;
 const OPEN_CONCURRENCY = 100;
 const DEADLINE_MS = 110_000;
 const SELF = path.resolve(process.argv[1] ?? 'bench/streams.bench.ts');
-
-type Reply = { id: number } & Record<string, unknown>;
 
 const now = () => process.hrtime.bigint();
 
@@ -100,40 +98,6 @@ async function bareChild(): Promise<void> {
 
 // ---------------------------------------------------------------- parent side
 
-class Child {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (r: Reply) => void>();
-  readonly ready: Promise<Reply>;
-  readonly proc: ChildProcess;
-
-  constructor(kind: string) {
-    this.proc = spawn(process.execPath, ['--expose-gc', ...process.execArgv, SELF, `--child=${kind}`], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    this.ready = new Promise((resolve) => this.waiting.set(0, resolve));
-    this.proc.on('message', (raw) => {
-      const msg = raw as Reply;
-      this.waiting.get(msg.id)?.(msg);
-      this.waiting.delete(msg.id);
-    });
-  }
-
-  ask(cmd: string, extra: Record<string, unknown> = {}): Promise<Reply> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.proc.send({ id, cmd, ...extra });
-    });
-  }
-
-  async stop(): Promise<void> {
-    if (this.proc.exitCode !== null) return;
-    const exited = new Promise((r) => this.proc.once('exit', r));
-    await this.ask('stop');
-    await exited;
-  }
-}
-
 interface BenchClient {
   ws: WebSocket;
   /** Receive time of the message for change i. */
@@ -174,14 +138,6 @@ async function openClients(
   return clients;
 }
 
-async function waitFor(cond: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 interface Run {
   fromCommit: number[];
   fromCall: number[];
@@ -193,7 +149,7 @@ async function measure(clients: BenchClient[], trigger: (i: number) => Promise<R
   for (let i = 1; i <= WARMUP + CHANGES; i++) {
     const reply = await trigger(i);
     try {
-      await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`);
+      await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`, 10_000);
     } catch {
       run.missing += clients.filter((c) => !c.got.has(i)).length;
     }
@@ -210,32 +166,9 @@ async function measure(clients: BenchClient[], trigger: (i: number) => Promise<R
   return run;
 }
 
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function stats(values: number[]) {
-  const s = [...values].sort((a, b) => a - b);
-  return { n: s.length, p50: quantile(s, 0.5), p99: quantile(s, 0.99), max: s[s.length - 1] ?? NaN };
-}
-
-function closeAll(clients: BenchClient[]): Promise<void> {
-  return Promise.all(
-    clients.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.ws.readyState === WebSocket.CLOSED) return resolve();
-          c.ws.once('close', () => resolve());
-          c.ws.close();
-        }),
-    ),
-  ).then(() => undefined);
-}
-
 async function parent(): Promise<void> {
   const started = Date.now();
-  const children: Child[] = [];
+  const children: Peer[] = [];
   const deadline = setTimeout(() => {
     console.error(`benchmark exceeded ${DEADLINE_MS / 1000} s; stopping`);
     for (const c of children) c.proc.kill();
@@ -243,7 +176,7 @@ async function parent(): Promise<void> {
   }, DEADLINE_MS);
 
   // --- our server
-  const kwelora = new Child('kwelora');
+  const kwelora = new Peer(SELF, ['--child=kwelora'], ['--expose-gc']);
   children.push(kwelora);
   const { port } = (await kwelora.ready) as unknown as { port: number };
   const base = `http://127.0.0.1:${port}`;
@@ -272,7 +205,7 @@ async function parent(): Promise<void> {
   await kwelora.stop();
 
   // --- bare ws broadcast of the same payload
-  const bare = new Child('bare');
+  const bare = new Peer(SELF, ['--child=bare'], ['--expose-gc']);
   children.push(bare);
   const barePort = ((await bare.ready) as unknown as { port: number }).port;
   let current = 0;

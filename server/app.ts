@@ -112,13 +112,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const anonTokenTtl = options.anonTokenTtl ?? DEFAULTS.anonTokenTtl;
   const maxUpload = options.maxUpload ?? DEFAULTS.maxUpload;
   const dev = options.dev === true;
+  const now = options.now ?? Date.now;
 
   if (options.databaseUrl && !options.tokenSecret) {
     // Instances on one database must accept each other's tokens, so none may invent its own secret.
     throw new Error('KWELORA_TOKEN_SECRET is required with KWELORA_DATABASE_URL: every instance must sign with the same secret');
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const signer = new TokenSigner(loadTokenSecret(dataDir, options.tokenSecret), options.now ?? Date.now);
+  const signer = new TokenSigner(loadTokenSecret(dataDir, options.tokenSecret), now);
   const admin = await AdminAccount.create(
     {
       username: options.adminUsername,
@@ -164,15 +165,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     documents: stores.documents,
     signer,
     logger,
-    ...(options.streamAuthTimeoutMs !== undefined ? { authTimeoutMs: options.streamAuthTimeoutMs } : {}),
-    ...(options.streamPingIntervalMs !== undefined ? { pingIntervalMs: options.streamPingIntervalMs } : {}),
-    ...(options.maxStreams !== undefined ? { maxSockets: options.maxStreams } : {}),
-    ...(options.maxSubscriptions !== undefined ? { maxSubscriptions: options.maxSubscriptions } : {}),
-    ...(options.streamQueueBytes !== undefined ? { maxQueuedBytes: options.streamQueueBytes } : {}),
-    ...(options.streamSocketBytes !== undefined ? { maxBufferedBytes: options.streamSocketBytes } : {}),
-    ...(options.streamPageRows !== undefined ? { pageRows: options.streamPageRows } : {}),
-    ...(options.streamPageBytes !== undefined ? { pageBytes: options.streamPageBytes } : {}),
-    ...(options.streamCloseGraceMs !== undefined ? { closeGraceMs: options.streamCloseGraceMs } : {}),
+    // Unset ones take the hub's defaults.
+    authTimeoutMs: options.streamAuthTimeoutMs,
+    pingIntervalMs: options.streamPingIntervalMs,
+    maxSockets: options.maxStreams,
+    maxSubscriptions: options.maxSubscriptions,
+    maxQueuedBytes: options.streamQueueBytes,
+    maxBufferedBytes: options.streamSocketBytes,
+    pageRows: options.streamPageRows,
+    pageBytes: options.streamPageBytes,
+    closeGraceMs: options.streamCloseGraceMs,
   });
   app.decorate('kwelora', { demo, hub, stores, signer });
   const publishSweep = stores.exclusive
@@ -326,7 +328,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // ---------------------------------------------------------------- documents, streams, objects
-  await app.register(docRoutes, { documents: stores.documents, policy, logger, now: options.now ?? Date.now });
+  await app.register(docRoutes, { documents: stores.documents, policy, logger, now });
 
   app.route({
     method: 'GET',
@@ -347,12 +349,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(objectRoutes, { objects: stores.objects, policy, bucket, maxUpload, logger });
-  await app.register(publishRoutes, { documents: stores.documents, objects: stores.objects, policy, maxUpload, logger });
+  await app.register(publishRoutes, { documents: stores.documents, objects: stores.objects, policy, maxUpload, logger, now });
   await app.register(adminSessionRoutes, {
     policy,
     adminTokenTtl,
     adminSessionMax: options.adminSessionMax ?? DEFAULTS.adminSessionMax,
-    now: options.now ?? Date.now,
+    now,
     logger,
   });
 

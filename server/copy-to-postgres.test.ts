@@ -77,6 +77,21 @@ describe('copying an embedded data directory into PostgreSQL', () => {
     expect(await to.documents.put('parks', 'kafue', { name: 'Kafue', mod: 2 })).toBe(7);
   });
 
+  it('copies a store larger than one insert, documents and log alike', async () => {
+    const root = tempDir('kwelora-copy-');
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const dir = path.join(root, 'data');
+    const stores = openEmbeddedStores(dir, silentLogger);
+    await stores.documents.seed(Array.from({ length: 4500 }, (_, i) => ({ collection: 'animals' as const, id: `a${i}`, fields: { species: `S${i}`, mod: i } })));
+    for (let i = 0; i < 3; i++) await stores.documents.remove('animals', `a${i * 2000}`);
+    await closeStores(stores);
+    const url = await cluster().createDatabase();
+    expect(await copyToPostgres(dir, url, silentLogger)).toEqual({ documents: 4497, changes: 4503, seq: 4503, objects: 0 });
+    const { from, to } = await both(dir, url);
+    expect(await to.documents.query('animals', -1)).toEqual(await from.documents.query('animals', -1));
+    expect(await to.documents.changesSince('animals', 0)).toEqual(await from.documents.changesSince('animals', 0));
+  });
+
   it('lets a client of the old server resume on the new one without starting afresh', async () => {
     const { dir, midSeq } = await embeddedData();
     const url = await cluster().createDatabase();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { consoleLogger, type Logger } from './log.js';
 import { PgObjectStore } from './store/pg-objects.js';
 import { redactUrl, SharedPool } from './store/pg-pool.js';
-import { migrate } from './store/pg-schema.js';
+import { migrateDatabase } from './store/pg-schema.js';
 
 export interface CopyOutcome {
   documents: number;
@@ -20,18 +20,17 @@ export interface CopyOutcome {
 
 const CHUNK = 2000;
 
-function chunks<T>(rows: Iterable<T>, size: number): T[][] {
-  const out: T[][] = [];
+/** The rows in parts of `size`, read as they are needed, so a large source is never held whole. */
+function* chunks<T>(rows: Iterable<T>, size: number): Generator<T[]> {
   let part: T[] = [];
   for (const row of rows) {
     part.push(row);
     if (part.length === size) {
-      out.push(part);
+      yield part;
       part = [];
     }
   }
-  if (part.length > 0) out.push(part);
-  return out;
+  if (part.length > 0) yield part;
 }
 
 interface SourceDoc {
@@ -73,22 +72,13 @@ export async function copyToPostgres(dataDir: string, url: string, logger: Logge
     const horizon = Number(meta.get('horizon') ?? 0);
     const objects = index ? index.prepare<[], SourceObject>('SELECT path, size, content_type, hash, updated FROM objects ORDER BY path').all() : [];
 
-    let client;
-    try {
-      client = await shared.connect();
-    } catch (err) {
-      throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(err as Error).message}`);
-    }
-    try {
-      await migrate(client, logger);
+    await migrateDatabase(shared, logger, async (client) => {
       const running = await client.query<{ n: string }>(
         `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'kwelora-listener'`,
       );
       if (Number(running.rows[0]?.n ?? 0) > 0) throw new Error('A server instance is running on this database; stop every instance before copying');
       await assertEmpty(client);
-    } finally {
-      client.release();
-    }
+    });
 
     // Objects first: a copy that fails later leaves the database without documents, so it can run again.
     const store = PgObjectStore.open(shared, { logger });

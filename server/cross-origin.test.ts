@@ -26,10 +26,6 @@ const ORIGINS: Array<[string, boolean]> = [
   ['null', false],
 ];
 
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 10));
-}
-
 /** Opens a socket with the given Origin header (or none); answers 'open' or the refusal's status. */
 function upgrade(wsUrl: string, origin: string | undefined): Promise<{ open: true; ws: WebSocket } | { open: false; status: number }> {
   return new Promise((resolve, reject) => {
@@ -141,7 +137,7 @@ describe('callers from other origins', () => {
         const first = await new Promise<Record<string, unknown>>((resolve) => outcome.ws.once('message', (d) => resolve(JSON.parse(String(d)))));
         expect(first['type'], String(origin)).toBe('batch');
         outcome.ws.close();
-        await until(() => server.app.kwelora.hub.openSockets === before);
+        await expect.poll(() => server.app.kwelora.hub.openSockets).toBe(before);
       } else {
         expect(outcome.status, String(origin)).toBe(403);
         // Refused before the upgrade: the stream hub never saw a socket.

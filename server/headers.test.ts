@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
 import { precompressDir } from '../scripts/precompress.mjs';
@@ -121,7 +121,7 @@ describe('compression', () => {
       expect(gunzipSync(fs.readFileSync(path.join(dir, 'assets', 'data.json.gz'))).toString()).toContain('zambezi');
       // Mark the build-time copy, to see that it, not a fresh compression, is what goes out.
       const marked = `${MAIN}// built\n`;
-      fs.writeFileSync(path.join(dir, 'main-AB12CD34.js.br'), await import('node:zlib').then((z) => z.brotliCompressSync(marked)));
+      fs.writeFileSync(path.join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(marked));
       const own = await startServer({ appDir: dir });
       try {
         const res = await rawGet(`${own.base}/main-AB12CD34.js`, { 'accept-encoding': 'br, gzip' });

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SHARED_SECRET, spawnInstance, usePgCluster, type Instance } from './testing-pg.js';
-import { bearer, postJson, putJson, StreamClient, tempDir, ADMIN_PASSWORD, ADMIN_USER, type Batch } from './testing.js';
+import { adminToken, anonToken, bearer, putJson, StreamClient, tempDir, type Batch } from './testing.js';
 
 const cluster = usePgCluster();
 let instances: Instance[] = [];
@@ -25,17 +25,6 @@ async function start(url: string, env: Record<string, string> = {}): Promise<Ins
   const i = await spawnInstance(url, env);
   instances.push(i);
   return i;
-}
-
-async function admin(base: string): Promise<string> {
-  const res = await postJson(`${base}/api/auth/admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD });
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { token: string }).token;
-}
-
-async function anon(base: string): Promise<string> {
-  const res = await fetch(`${base}/api/auth/anonymous`, { method: 'POST' });
-  return ((await res.json()) as { token: string }).token;
 }
 
 async function stream(i: Instance, token: string): Promise<StreamClient> {
@@ -77,7 +66,7 @@ class Replica {
 
 /** Every document of a collection as an instance serves it now. */
 async function snapshot(i: Instance, collection: string): Promise<Map<string, Record<string, unknown>>> {
-  const c = await stream(i, await anon(i.base));
+  const c = await stream(i, await anonToken(i.base));
   c.subscribe('snap', collection, -1);
   const batch = await c.batch('snap');
   await c.close();
@@ -90,8 +79,8 @@ describe('several instances on one database', () => {
   it('delivers a write through one instance to a live stream on another, and shares tokens and objects', async () => {
     const url = await cluster().createDatabase();
     const [a, b] = await Promise.all([start(url), start(url)]);
-    const tokenA = await admin(a.base);
-    const onB = await stream(b, await anon(a.base));
+    const tokenA = await adminToken(a.base);
+    const onB = await stream(b, await anonToken(a.base));
     onB.subscribe('s', 'animals', 100);
     expect((await onB.batch('s')).changes).toEqual([]);
 
@@ -121,10 +110,10 @@ describe('several instances on one database', () => {
   it('lets a client that was on a killed instance resume on another with the net changes, nothing missing', async () => {
     const url = await cluster().createDatabase();
     const [a, b] = await Promise.all([start(url), start(url)]);
-    const token = await admin(a.base);
+    const token = await adminToken(a.base);
     for (const id of ['keep', 'edit', 'drop']) await put(a.base, token, 'animals', id, { species: id, mod: 10 });
 
-    const onA = await stream(a, await anon(a.base));
+    const onA = await stream(a, await anonToken(a.base));
     const replica = new Replica();
     onA.subscribe('s', 'animals', 0);
     replica.apply(await onA.batch('s'));
@@ -142,7 +131,7 @@ describe('several instances on one database', () => {
     await del(b.base, token, 'animals', 'brief');
     await put(b.base, token, 'animals', 'new', { species: 'new', mod: 14 });
 
-    const onB = await stream(b, await anon(b.base));
+    const onB = await stream(b, await anonToken(b.base));
     onB.subscribe('s', 'animals', 0, replica.seq);
     const resumed = await onB.batch('s');
     expect(resumed.reset).toBeUndefined();
@@ -162,8 +151,8 @@ describe('several instances on one database', () => {
   it('loses no acknowledged write when an instance is killed in the middle of writing', async () => {
     const url = await cluster().createDatabase();
     const [a, b] = await Promise.all([start(url), start(url)]);
-    const token = await admin(a.base);
-    const onB = await stream(b, await anon(b.base));
+    const token = await adminToken(a.base);
+    const onB = await stream(b, await anonToken(b.base));
     const replica = new Replica();
     onB.subscribe('s', 'animals', -1);
     replica.apply(await onB.batch('s'));
@@ -224,7 +213,7 @@ describe('several instances on one database', () => {
       }
     }
     // One seed: one change per document.
-    const c = await stream(started[0]!, await anon(started[0]!.base));
+    const c = await stream(started[0]!, await anonToken(started[0]!.base));
     c.subscribe('p', 'parks', -1);
     expect((await c.batch('p')).seq).toBe(31);
   });
@@ -234,7 +223,7 @@ describe('several instances on one database', () => {
     await expect(spawnInstance(url, { KWELORA_TOKEN_SECRET: '' })).rejects.toThrow(/KWELORA_TOKEN_SECRET is required with KWELORA_DATABASE_URL/);
     // And with it, a token signed by one instance is good on another started later.
     const a = await start(url, { KWELORA_TOKEN_SECRET: SHARED_SECRET });
-    const token = await admin(a.base);
+    const token = await adminToken(a.base);
     await a.kill('SIGTERM');
     const b = await start(url);
     await put(b.base, token, 'parks', 'p', { mod: 1 });

@@ -63,7 +63,7 @@ export function objectPathProblem(p: string, prefixes: readonly string[] | null)
 }
 
 /** The object path from the raw request URL after `skip` leading segments, decoded exactly once. */
-function pathFromUrl(req: FastifyRequest, skip: number): string {
+export function pathFromUrl(req: FastifyRequest, skip: number): string {
   const segments = (req.url.split('?')[0] ?? '').split('/');
   const raw = segments.slice(skip + 1).join('/');
   try {
@@ -106,6 +106,39 @@ function etagMatches(header: string, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
+/**
+ * Streams an upload's body to `storedPath` as it comes. A type that is not taken, a body over the
+ * limit or empty, and one that broke off are answered with their own status; nothing is stored then.
+ */
+export async function storeUpload(req: FastifyRequest, objects: ObjectStore, storedPath: string, maxUpload: number, logger: Logger): Promise<ObjectInfo> {
+  const contentType = normalizeContentType(req.headers['content-type']);
+  if (!(UPLOAD_CONTENT_TYPES as readonly string[]).includes(contentType)) {
+    throw new HttpError(
+      415,
+      contentType === ''
+        ? `Content-Type is required (one of ${UPLOAD_CONTENT_TYPES.join(', ')})`
+        : `Content type ${contentType} is not allowed (allowed: ${UPLOAD_CONTENT_TYPES.join(', ')})`,
+    );
+  }
+  const declared = req.headers['content-length'];
+  if (declared !== undefined) {
+    const length = Number(declared);
+    if (length > maxUpload) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+    if (length === 0) throw new HttpError(400, 'Upload body is empty');
+  }
+  try {
+    return await objects.write(storedPath, req.raw, contentType, maxUpload);
+  } catch (err) {
+    if (err instanceof ObjectTooLargeError) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+    if (err instanceof EmptyObjectError) throw new HttpError(400, 'Upload body is empty');
+    if (req.raw.destroyed || req.raw.readableAborted) {
+      logger.warn(`upload of ${storedPath} broke off; nothing stored`);
+      throw new HttpError(400, 'Upload broke off before its end; nothing stored');
+    }
+    throw err;
+  }
+}
+
 export interface ObjectRoutesOptions {
   objects: ObjectStore;
   policy: AccessPolicy;
@@ -142,33 +175,7 @@ export async function objectRoutes(app: FastifyInstance, opts: ObjectRoutesOptio
       const objectPath = pathFromUrl(req, 2);
       const problem = objectPathProblem(objectPath, OBJECT_PREFIXES);
       if (problem) throw new HttpError(400, problem);
-      const contentType = normalizeContentType(req.headers['content-type']);
-      if (!(UPLOAD_CONTENT_TYPES as readonly string[]).includes(contentType)) {
-        throw new HttpError(
-          415,
-          contentType === ''
-            ? `Content-Type is required (one of ${UPLOAD_CONTENT_TYPES.join(', ')})`
-            : `Content type ${contentType} is not allowed (allowed: ${UPLOAD_CONTENT_TYPES.join(', ')})`,
-        );
-      }
-      const declared = req.headers['content-length'];
-      if (declared !== undefined) {
-        const length = Number(declared);
-        if (length > maxUpload) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
-        if (length === 0) throw new HttpError(400, 'Upload body is empty');
-      }
-      let stored: ObjectInfo;
-      try {
-        stored = await objects.write(objectPath, req.raw, contentType, maxUpload);
-      } catch (err) {
-        if (err instanceof ObjectTooLargeError) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
-        if (err instanceof EmptyObjectError) throw new HttpError(400, 'Upload body is empty');
-        if (req.raw.destroyed || req.raw.readableAborted) {
-          logger.warn(`upload of ${objectPath} broke off; nothing stored`);
-          throw new HttpError(400, 'Upload broke off before its end; nothing stored');
-        }
-        throw err;
-      }
+      const stored = await storeUpload(req, objects, objectPath, maxUpload, logger);
       logger.info(`stored object ${objectPath} (${stored.size} bytes, ${stored.contentType})`);
       return reply.code(200).send(info(req, stored));
     },

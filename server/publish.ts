@@ -4,10 +4,8 @@ import { MAX_DOCUMENT_BYTES, documentProblem } from './docs.js';
 import { HttpError } from './errors.js';
 import { DOC_ID_PATTERN, randomId } from './ids.js';
 import type { Logger } from './log.js';
-import { OBJECT_PREFIXES, STAGING_PREFIX, UPLOAD_CONTENT_TYPES, objectPathProblem } from './objects.js';
+import { OBJECT_PREFIXES, STAGING_PREFIX, objectPathProblem, pathFromUrl, storeUpload } from './objects.js';
 import {
-  EmptyObjectError,
-  ObjectTooLargeError,
   StagedObjectMissingError,
   isCollection,
   type DocumentStore,
@@ -29,6 +27,8 @@ export interface PublishOptions {
   policy: AccessPolicy;
   maxUpload: number;
   logger: Logger;
+  /** Clock in milliseconds. */
+  now?: () => number;
 }
 
 function stagedPath(stage: string, objectPath: string): string {
@@ -41,15 +41,9 @@ function stageOf(req: FastifyRequest): string {
   return stage;
 }
 
-/** The final object path from the raw URL after /api/staging/<stage>/, decoded exactly once. */
+/** The final object path from the raw URL after /api/staging/<stage>/. */
 function finalPathFromUrl(req: FastifyRequest): string {
-  const raw = (req.url.split('?')[0] ?? '').split('/').slice(4).join('/');
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, 'Object path is not validly percent-encoded');
-  }
+  const decoded = pathFromUrl(req, 3);
   const problem = objectPathProblem(decoded, OBJECT_PREFIXES);
   if (problem) throw new HttpError(400, problem);
   return decoded;
@@ -62,56 +56,44 @@ function finalPathFromUrl(req: FastifyRequest): string {
  */
 export async function publishRoutes(app: FastifyInstance, opts: PublishOptions): Promise<void> {
   const { documents, objects, policy, maxUpload, logger } = opts;
+  const now = opts.now ?? Date.now;
 
   await app.register(async (staging) => {
-  // Staged bodies are streamed to storage as they come, whatever their content type.
-  staging.removeAllContentTypeParsers();
-  staging.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+    // Staged bodies are streamed to storage as they come, whatever their content type.
+    staging.removeAllContentTypeParsers();
+    staging.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
 
-  staging.put(
-    '/api/staging/:stage/*',
-    {
-      schema: { params: { type: 'object', properties: { stage: { type: 'string' }, '*': { type: 'string' } } } },
-      onRequest: async (req) => {
-        requireWriter(policy, req);
+    staging.put(
+      '/api/staging/:stage/*',
+      {
+        schema: { params: { type: 'object', properties: { stage: { type: 'string' }, '*': { type: 'string' } } } },
+        onRequest: async (req) => {
+          requireWriter(policy, req);
+        },
       },
-    },
-    async (req) => {
-      const stage = stageOf(req);
-      const objectPath = finalPathFromUrl(req);
-      const contentType = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      if (!(UPLOAD_CONTENT_TYPES as readonly string[]).includes(contentType)) {
-        throw new HttpError(415, `Content type ${contentType || '(none)'} is not allowed (allowed: ${UPLOAD_CONTENT_TYPES.join(', ')})`);
-      }
-      const declared = req.headers['content-length'];
-      if (declared !== undefined && Number(declared) > maxUpload) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
-      try {
-        const stored = await objects.write(stagedPath(stage, objectPath), req.raw, contentType, maxUpload);
+      async (req) => {
+        const stage = stageOf(req);
+        const objectPath = finalPathFromUrl(req);
+        const stored = await storeUpload(req, objects, stagedPath(stage, objectPath), maxUpload, logger);
         return { path: objectPath, size: stored.size, contentType: stored.contentType };
-      } catch (err) {
-        if (err instanceof ObjectTooLargeError) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
-        if (err instanceof EmptyObjectError) throw new HttpError(400, 'Upload body is empty');
-        if (req.raw.destroyed || req.raw.readableAborted) throw new HttpError(400, 'Upload broke off before its end; nothing stored');
-        throw err;
-      }
-    },
-  );
-
-  staging.delete(
-    '/api/staging/:stage',
-    {
-      schema: { params: { type: 'object', properties: { stage: { type: 'string', pattern: STAGE_PATTERN } }, required: ['stage'] } },
-      onRequest: async (req) => {
-        requireWriter(policy, req);
       },
-    },
-    async (req) => {
-      const stage = stageOf(req);
-      const staged = await objects.list(stagedPath(stage, ''));
-      for (const info of staged) await objects.remove(info.path);
-      return { removed: staged.length };
-    },
-  );
+    );
+
+    staging.delete(
+      '/api/staging/:stage',
+      {
+        schema: { params: { type: 'object', properties: { stage: { type: 'string', pattern: STAGE_PATTERN } }, required: ['stage'] } },
+        onRequest: async (req) => {
+          requireWriter(policy, req);
+        },
+      },
+      async (req) => {
+        const stage = stageOf(req);
+        const staged = await objects.list(stagedPath(stage, ''));
+        for (const info of staged) await objects.remove(info.path);
+        return { removed: staged.length };
+      },
+    );
   });
 
   await app.register(async (json) => {
@@ -146,7 +128,7 @@ export async function publishRoutes(app: FastifyInstance, opts: PublishOptions):
         }
         const { _id: _dropped, ...fields } = body.fields;
         // The same checks as every other document write: a published document is no less mirrored.
-        const problem = documentProblem(fields, Date.now() / 1000);
+        const problem = documentProblem(fields, now() / 1000);
         if (problem) throw new HttpError(400, problem);
         const seq = await publish(documents, objects, {
           collection: body.collection,

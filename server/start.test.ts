@@ -5,6 +5,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from './free-port.js';
 import { tempDir } from './testing.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -44,14 +45,6 @@ function startServer(env: Record<string, string>, opts: { args?: string[]; user?
     child.on('error', reject);
     child.on('exit', (code) => resolve({ ...run, code }));
   });
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((resolve) => s.close(resolve));
-  return port;
 }
 
 /** A refusal: exit code 2 and exactly one error line, with no stack trace. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordText } from './streams.js';
 import {
   adminToken,
   anonToken,
@@ -24,13 +25,10 @@ async function setup(extra: Parameters<typeof startServer>[0] = {}) {
   servers.push(server);
   const admin = await adminToken(server.base);
   const anon = await anonToken(server.base);
-  const put = Object.assign(
-    async (collection: string, id: string, doc: Record<string, unknown>) => {
-      const res = await putJson(`${server.base}/api/docs/${collection}/${id}`, doc, admin);
-      expect(res.status).toBe(200);
-    },
-    { server },
-  );
+  const put = async (collection: string, id: string, doc: Record<string, unknown>) => {
+    const res = await putJson(`${server.base}/api/docs/${collection}/${id}`, doc, admin);
+    expect(res.status).toBe(200);
+  };
   const del = async (collection: string, id: string) => {
     const res = await fetch(`${server.base}/api/docs/${collection}/${id}`, {
       method: 'DELETE',
@@ -48,12 +46,12 @@ async function setup(extra: Parameters<typeof startServer>[0] = {}) {
 
 describe('change streams: first batch', () => {
   it('holds every document with mod strictly greater than the bound, as "added"', async () => {
-    const { put, connect } = await setup();
+    const { server, put, connect } = await setup();
     await put('animals', 'below', { species: 'Puku', mod: 99 });
     await put('animals', 'equal', { species: 'Sable', mod: 100 });
     await put('animals', 'above', { species: 'Roan', mod: 101, gallery: [{ path: 'photos/a.jpg', mod: 3 }] });
     // The API refuses these; older stores may hold them.
-    const { documents } = put.server.app.kwelora.stores;
+    const { documents } = server.app.kwelora.stores;
     await documents.put('animals', 'nomod', { species: 'Eland' });
     await documents.put('animals', 'textmod', { species: 'Oribi', mod: '500' });
     await put('parks', 'above-park', { name: 'Kafue', mod: 200 });
@@ -79,6 +77,27 @@ describe('change streams: first batch', () => {
     const client = await connect();
     client.subscribe('empty', 'cms_content', 0);
     expect(await client.batch('empty')).toEqual({ type: 'batch', sub: 'empty', seq: 1, changes: [] });
+  });
+});
+
+describe('a stream record from stored text', () => {
+  it('reads as the stored fields with the id and action added, whatever the stored text holds', () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['{"species":"Puku","mod":3}', { species: 'Puku', mod: 3 }],
+      ['{}', {}],
+      [' { } ', {}],
+      ['  {"a":{"b":"}"}}\n', { a: { b: '}' } }],
+      // Its own _id or _action gives way to the stream's.
+      ['{"_id":"other","_action":"x","n":1}', { n: 1 }],
+      // Not an object: no fields.
+      ['[1,2]', {}],
+      ['null', {}],
+      ['"text"', {}],
+      ['{broken', {}],
+    ];
+    for (const [body, fields] of cases) {
+      expect(JSON.parse(recordText(body, 'id "1"', 'removed')), body).toEqual({ ...fields, _id: 'id "1"', _action: 'removed' });
+    }
   });
 });
 

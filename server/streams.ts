@@ -3,10 +3,12 @@ import type { TokenSigner } from './auth.js';
 import type { Logger } from './log.js';
 import {
   isCollection,
+  parseBody,
   type ChangeEvent,
   type CollectionName,
   type DocChange,
   type DocumentStore,
+  type Fields,
   type PagedRead,
   type RawChange,
   type RawDoc,
@@ -50,10 +52,9 @@ export function recordText(body: string, id: string, action: Action): string {
   return text.slice(1, -1).trim() === '' ? `{${tail}` : `${text.slice(0, -1)},${tail}`;
 }
 
-function parseFields(body: string): Record<string, unknown> {
+function parseFields(body: string): Fields {
   try {
-    const value: unknown = JSON.parse(body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return parseBody(body);
   } catch {
     return {};
   }

@@ -2,11 +2,11 @@
 // database per test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
+import { freePort } from './free-port.js';
 import { silentLogger, type Logger } from './log.js';
 import { startPgCluster, type PgCluster } from './pg-cluster.js';
 import { openPostgresStores, type PostgresStoreOptions, type Stores } from './store/open.js';
@@ -54,17 +54,6 @@ export interface Instance {
   output(): string;
   /** Kills the process (SIGKILL: no shutdown at all) and waits for it to be gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 const running = new Set<ChildProcess>();

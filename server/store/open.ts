@@ -5,7 +5,7 @@ import { FileObjectStore } from './file-objects.js';
 import { PgDocumentStore } from './pg-documents.js';
 import { PgObjectStore } from './pg-objects.js';
 import { redactUrl, SharedPool, type PgPoolOptions } from './pg-pool.js';
-import { LOCK_CLASS, LOCK_START, migrate } from './pg-schema.js';
+import { LOCK_CLASS, LOCK_START, migrateDatabase } from './pg-schema.js';
 import { SqliteDocumentStore } from './sqlite-documents.js';
 import type { DocumentStore, ObjectStore } from './types.js';
 
@@ -22,10 +22,7 @@ export interface Stores {
 /** The embedded default: `<dataDir>/kwelora.db` for documents, `<dataDir>/objects/` for objects. */
 export function openEmbeddedStores(dataDir: string, logger: Logger, logRetain?: number): Stores {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const documents = new SqliteDocumentStore(path.join(dataDir, 'kwelora.db'), {
-    logger,
-    ...(logRetain !== undefined ? { logRetain } : {}),
-  });
+  const documents = new SqliteDocumentStore(path.join(dataDir, 'kwelora.db'), { logger, logRetain });
   try {
     const objects = new FileObjectStore(path.join(dataDir, 'objects'), logger);
     return { documents, objects };
@@ -49,22 +46,8 @@ export async function openPostgresStores(url: string, logger: Logger, options: P
   const shared = new SharedPool(url, logger, options);
   shared.use();
   try {
-    let client;
-    try {
-      client = await shared.connect();
-    } catch (err) {
-      throw new Error(`Cannot reach the database at ${redactUrl(url)}: ${(err as Error).message}`);
-    }
-    try {
-      await migrate(client, logger);
-    } finally {
-      client.release();
-    }
-    const documents = await PgDocumentStore.open(shared, {
-      logger,
-      ...(options.logRetain !== undefined ? { logRetain: options.logRetain } : {}),
-      ...(options.heartbeatMs !== undefined ? { heartbeatMs: options.heartbeatMs } : {}),
-    });
+    await migrateDatabase(shared, logger);
+    const documents = await PgDocumentStore.open(shared, { logger, logRetain: options.logRetain, heartbeatMs: options.heartbeatMs });
     const objects = PgObjectStore.open(shared, { logger });
     const exclusive = async <T>(work: () => Promise<T>): Promise<T> => {
       // A session lock: if this instance dies while holding it, the database lets go.
@@ -103,10 +86,7 @@ export interface StoreSettings {
 /** PostgreSQL when a database URL is set, else the embedded stores in the data directory. */
 export async function openStores(settings: StoreSettings, logger: Logger): Promise<Stores> {
   if (settings.databaseUrl) {
-    return openPostgresStores(settings.databaseUrl, logger, {
-      ...(settings.logRetain !== undefined ? { logRetain: settings.logRetain } : {}),
-      ...(settings.databasePoolSize !== undefined ? { max: settings.databasePoolSize } : {}),
-    });
+    return openPostgresStores(settings.databaseUrl, logger, { logRetain: settings.logRetain, max: settings.databasePoolSize });
   }
   return openEmbeddedStores(settings.dataDir, logger, settings.logRetain);
 }

@@ -3,21 +3,23 @@ import { randomId } from '../ids.js';
 import type { Logger } from '../log.js';
 import type { SharedPool } from './pg-pool.js';
 import { CHANGE_CHANNEL } from './pg-schema.js';
-import { numericMod } from './sqlite-documents.js';
-import type {
-  ChangeEvent,
-  ChangesSince,
-  CollectionName,
-  DocChange,
-  DocumentStore,
-  Fields,
-  PageLimit,
-  PagedRead,
-  QueryResult,
-  RawChange,
-  RawDoc,
-  SeedDoc,
-  StoredDoc,
+import {
+  numericMod,
+  parseBody,
+  PUBLISHED_KEPT_MS,
+  type ChangeEvent,
+  type ChangesSince,
+  type CollectionName,
+  type DocChange,
+  type DocumentStore,
+  type Fields,
+  type PageLimit,
+  type PagedRead,
+  type QueryResult,
+  type RawChange,
+  type RawDoc,
+  type SeedDoc,
+  type StoredDoc,
 } from './types.js';
 
 export interface PgDocumentStoreOptions {
@@ -113,7 +115,7 @@ export class PgDocumentStore implements DocumentStore {
     const events = await this.write(1, async (client, seq) => {
       const event = await writeDoc(client, seq, collection, id, fields);
       await client.query('INSERT INTO kwelora_published (id, at) VALUES ($1, $2)', [publishId, now]);
-      await client.query('DELETE FROM kwelora_published WHERE at < $1', [now - 7 * 24 * 3600 * 1000]);
+      await client.query('DELETE FROM kwelora_published WHERE at < $1', [now - PUBLISHED_KEPT_MS]);
       return [event];
     });
     return events[0]!.seq;
@@ -691,9 +693,4 @@ function rowEvent(row: ChangeRow): ChangeEvent | null {
     collection: row.coll,
     change: { id: row.id, modBefore: row.prev_mod, current, lastFields: fields },
   };
-}
-
-function parseBody(body: string): Fields {
-  const value: unknown = JSON.parse(body);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
 }

@@ -49,6 +49,8 @@ interface ObjectRow {
 }
 
 const DEFAULT_CHUNK = 256 * 1024;
+const SELECT_OBJECTS = `SELECT o.path, o.size, o.content_type, o.hash, o.updated, o.blob_id, b.chunk_size
+  FROM kwelora_objects o JOIN kwelora_blobs b ON b.id = o.blob_id`;
 
 /**
  * Objects in PostgreSQL: each write streams its content into chunks of a new blob inside one
@@ -155,12 +157,7 @@ export class PgObjectStore implements ObjectStore {
       await client.query('UPDATE kwelora_blobs SET size = $1, hash = $2 WHERE id = $3', [size, digest, blobId]);
       // Locks the path's row, so two uploads to one path replace each other whole.
       const prev = await client.query<{ blob_id: string }>('SELECT blob_id FROM kwelora_objects WHERE path = $1 FOR UPDATE', [objectPath]);
-      await client.query(
-        `INSERT INTO kwelora_objects (path, blob_id, size, content_type, hash, updated) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (path) DO UPDATE SET blob_id = EXCLUDED.blob_id, size = EXCLUDED.size,
-           content_type = EXCLUDED.content_type, hash = EXCLUDED.hash, updated = EXCLUDED.updated`,
-        [objectPath, blobId, size, contentType, digest, at],
-      );
+      await this.upsertRow(client, objectPath, { blob_id: blobId, size: String(size), content_type: contentType, hash: digest, updated: String(at) }, at);
       const old = prev.rows[0]?.blob_id;
       if (old !== undefined) await client.query('UPDATE kwelora_blobs SET dropped_at = $1 WHERE id = $2', [this.now(), old]);
       return { path: objectPath, size, contentType, etag: `"${digest}"`, updated: at };
@@ -231,8 +228,7 @@ export class PgObjectStore implements ObjectStore {
   async list(prefix: string): Promise<ObjectInfo[]> {
     this.assertOpen();
     const { rows } = await this.shared.pool.query<ObjectRow>(
-      `SELECT o.path, o.size, o.content_type, o.hash, o.updated, o.blob_id, b.chunk_size
-       FROM kwelora_objects o JOIN kwelora_blobs b ON b.id = o.blob_id WHERE left(o.path, $2) = $1 ORDER BY o.path`,
+      `${SELECT_OBJECTS} WHERE left(o.path, $2) = $1 ORDER BY o.path`,
       [prefix, prefix.length],
     );
     return rows.map(toInfo);
@@ -255,13 +251,6 @@ export class PgObjectStore implements ObjectStore {
     );
   }
 
-  /** Every stored path, in order (for copies and checks). */
-  async paths(): Promise<string[]> {
-    this.assertOpen();
-    const { rows } = await this.shared.pool.query<{ path: string }>('SELECT path FROM kwelora_objects ORDER BY path');
-    return rows.map((r) => r.path);
-  }
-
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -270,8 +259,7 @@ export class PgObjectStore implements ObjectStore {
 
   private async find(client: pg.Pool | pg.ClientBase, objectPath: string): Promise<ObjectRow | null> {
     const { rows } = await client.query<ObjectRow>(
-      `SELECT o.path, o.size, o.content_type, o.hash, o.updated, o.blob_id, b.chunk_size
-       FROM kwelora_objects o JOIN kwelora_blobs b ON b.id = o.blob_id WHERE o.path = $1`,
+      `${SELECT_OBJECTS} WHERE o.path = $1`,
       [objectPath],
     );
     return rows[0] ?? null;

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Logger } from '../log.js';
+import { redactUrl, type SharedPool } from './pg-pool.js';
 
 /** Advisory lock keys (first half "Kw"), so that instances starting together take turns. */
 export const LOCK_CLASS = 0x4b77;
@@ -133,5 +134,24 @@ export async function migrate(client: pg.ClientBase, logger: Logger, migrations:
     return Math.max(current, newest);
   } finally {
     await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_CLASS, LOCK_MIGRATE]).catch(() => undefined);
+  }
+}
+
+/**
+ * Brings the pool's database up to this server's schema, then runs `then` on the same connection.
+ * A database out of reach is named (without its password) in the error.
+ */
+export async function migrateDatabase(shared: SharedPool, logger: Logger, then?: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+  let client: pg.PoolClient;
+  try {
+    client = await shared.connect();
+  } catch (err) {
+    throw new Error(`Cannot reach the database at ${redactUrl(shared.url)}: ${(err as Error).message}`);
+  }
+  try {
+    await migrate(client, logger);
+    await then?.(client);
+  } finally {
+    client.release();
   }
 }

@@ -28,7 +28,8 @@ describe('paged reads of the embedded store', () => {
     const waiting = store.queryPaged('parks', 0).then((r) => (extra = r));
     // Writes go on meanwhile; the waiting read opens only once a place is free.
     await store.put('parks', 'b', { mod: 2 });
-    await new Promise((r) => setTimeout(r, 20));
+    // A read that found a place would have opened within this turn.
+    await new Promise((r) => setImmediate(r));
     expect(extra).toBeNull();
     await reads[0]!.close();
     await waiting;

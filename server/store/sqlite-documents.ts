@@ -1,27 +1,24 @@
 import Database from 'better-sqlite3';
 import { randomId } from '../ids.js';
 import type { Logger } from '../log.js';
-import type {
-  ChangeEvent,
-  ChangesSince,
-  CollectionName,
-  DocChange,
-  DocumentStore,
-  Fields,
-  PagedRead,
-  PageLimit,
-  QueryResult,
-  RawChange,
-  RawDoc,
-  SeedDoc,
-  StoredDoc,
+import {
+  numericMod,
+  parseBody,
+  PUBLISHED_KEPT_MS,
+  type ChangeEvent,
+  type ChangesSince,
+  type CollectionName,
+  type DocChange,
+  type DocumentStore,
+  type Fields,
+  type PagedRead,
+  type PageLimit,
+  type QueryResult,
+  type RawChange,
+  type RawDoc,
+  type SeedDoc,
+  type StoredDoc,
 } from './types.js';
-
-/** The numeric mod used for filtering: a document without a finite numeric `mod` counts as 0. */
-export function numericMod(fields: Fields): number {
-  const mod = fields['mod'];
-  return typeof mod === 'number' && Number.isFinite(mod) ? mod : 0;
-}
 
 export interface SqliteDocumentStoreOptions {
   /** How many changes the log keeps for resuming streams (older ones are pruned). */
@@ -88,8 +85,6 @@ CREATE INDEX IF NOT EXISTS changes_by_coll ON changes (coll, seq);
 -- Publishes whose document write committed (see putPublished); kept a week.
 CREATE TABLE IF NOT EXISTS published (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
 `;
-
-const PUBLISHED_KEPT_MS = 7 * 24 * 3600 * 1000;
 
 /** The embedded default document store: one SQLite file. */
 export class SqliteDocumentStore implements DocumentStore {
@@ -525,11 +520,6 @@ class SqlitePagedRead<T extends RawDoc | RawChange, R> implements PagedRead<T> {
       this.release();
     }
   }
-}
-
-function parseBody(body: string): Fields {
-  const value: unknown = JSON.parse(body);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
 }
 
 function toDoc(row: DocRow): StoredDoc {

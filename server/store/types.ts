@@ -11,6 +11,21 @@ export function isCollection(name: string): name is CollectionName {
 /** A document's own fields (never `_id`). */
 export type Fields = Record<string, unknown>;
 
+/** The numeric mod used for filtering: a document without a finite numeric `mod` counts as 0. */
+export function numericMod(fields: Fields): number {
+  const mod = fields['mod'];
+  return typeof mod === 'number' && Number.isFinite(mod) ? mod : 0;
+}
+
+/** Stored JSON text as fields; anything but an object reads as no fields. */
+export function parseBody(body: string): Fields {
+  const value: unknown = JSON.parse(body);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
+}
+
+/** How long the record that a publish wrote its document is kept. */
+export const PUBLISHED_KEPT_MS = 7 * 24 * 3600 * 1000;
+
 export interface StoredDoc {
   id: string;
   /** The numeric `mod` used for filtering: 0 when the document has no numeric `mod`. */
