@@ -35,7 +35,7 @@ describe('settings from the environment', () => {
       KWELORA_ADMIN_USERNAME: 'Ranger',
       KWELORA_ADMIN_PASSWORD: ' pass word ',
       KWELORA_ADMIN_TOKEN_TTL: '600',
-      KWELORA_TOKEN_SECRET: 'shh',
+      KWELORA_TOKEN_SECRET: 'a-shared-secret-of-at-least-32-bytes',
       KWELORA_DEV: '1',
       KWELORA_MAX_UPLOAD: '1000',
     });
@@ -51,7 +51,7 @@ describe('settings from the environment', () => {
         adminPassword: ' pass word ',
         adminPasswordDigest: undefined,
         adminTokenTtl: 600,
-        tokenSecret: 'shh',
+        tokenSecret: 'a-shared-secret-of-at-least-32-bytes',
         dev: true,
         maxUpload: 1000,
       },
@@ -66,6 +66,7 @@ describe('settings from the environment', () => {
       [{ KWELORA_MAX_UPLOAD: '20MB' }, /KWELORA_MAX_UPLOAD/],
       [{ KWELORA_DEV: 'yes' }, /KWELORA_DEV/],
       [{ KWELORA_BUCKET: '../x' }, /KWELORA_BUCKET/],
+      [{ KWELORA_TOKEN_SECRET: 'shh' }, /KWELORA_TOKEN_SECRET must be at least 32 bytes/],
     ];
     for (const [env, message] of cases) expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import type { ServerOptions } from './app.js';
 import { parseAllowedOrigins } from './origins.js';
-import { parseDigest } from './auth.js';
+import { parseDigest, tokenSecretProblem } from './auth.js';
 
 export interface Settings {
   port: number;
@@ -38,6 +38,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     adminPasswordDigest: text(env, 'KWELORA_ADMIN_PASSWORD_DIGEST'),
     tokenSecret: text(env, 'KWELORA_TOKEN_SECRET'),
   };
+  // Told by --check and at the start in one line, like every other setting.
+  const secretProblem = options.tokenSecret === undefined ? null : tokenSecretProblem(options.tokenSecret);
+  if (secretProblem) throw new Error(secretProblem);
   const appDir = text(env, 'KWELORA_APP_DIR');
   if (appDir !== undefined) options.appDir = appDir;
   const demoDir = text(env, 'KWELORA_DEMO_DIR');
