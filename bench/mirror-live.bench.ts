@@ -9,19 +9,15 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import type { SqlDatabase, SqlPlatform } from '../src/app/platform/sql';
-import { DEVICE_MODE } from '../src/app/platform/mode';
-import { PLATFORM_READY } from '../src/app/platform/ready';
-import { SQL_PLATFORM } from '../src/app/platform/sql';
 import { NodeSqlPlatform } from '../src/app/platform/sql-node';
 import { APP_ENV } from '../src/app/shell/config';
 import { WEBSOCKET_FACTORY } from '../src/app/store/cloud.service';
 import { DatabaseService } from '../src/app/store/database.service';
 import { ImgCacher } from '../src/app/store/img-cacher.service';
 import { environment } from '../src/environments/environment';
-import { createTestInjector } from '../src/testing/node-injector';
+import { createTestInjector, databaseReady, deviceProviders } from '../src/testing/node-injector';
 import { firstStartRecords, median } from './lib/catalogue';
 
 const SPECIES = 5000;
@@ -121,9 +117,7 @@ async function startDevice(dir: string, cloudUrl: string) {
   let lastMessageAt = 0;
   const injector = createTestInjector(cloudUrl, [
     { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: cloudUrl } } },
-    { provide: DEVICE_MODE, useValue: true },
-    { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-    { provide: SQL_PLATFORM, useValue: platform },
+    ...deviceProviders(platform),
     {
       provide: WEBSOCKET_FACTORY,
       useValue: (u: string) => {
@@ -137,7 +131,7 @@ async function startDevice(dir: string, cloudUrl: string) {
   const db = injector.get(DatabaseService);
   // The media pass belongs to the media cache's own benchmark.
   db.syncronizeMedia = async () => undefined;
-  await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+  await databaseReady(db);
   await db.getAuthUID();
   return { db, platform, cacheRequests: () => cacheRequests, lastMessageAt: () => lastMessageAt, stop: () => injector.destroy() };
 }

@@ -2,13 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_MODE } from '../platform/mode';
-import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM, type SqlPlatform } from '../platform/sql';
-import { NodeSqlPlatform } from '../platform/sql-node';
-import { createTestInjector, serveFolder } from '../../testing/node-injector';
+import type { SqlPlatform } from '../platform/sql';
+import { createTestInjector, databaseReady, deviceProviders, serveFolder } from '../../testing/node-injector';
 import { DatabaseService } from './database.service';
 
 const assetsRoot = join(__dirname, '..', '..');
@@ -38,13 +34,9 @@ describe('DatabaseService', () => {
   });
 
   function start(opts: { device?: boolean; platform?: SqlPlatform; base?: string } = {}) {
-    const injector = createTestInjector(opts.base ?? site.url, [
-      { provide: DEVICE_MODE, useValue: opts.device ?? true },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: opts.platform ?? new NodeSqlPlatform(dir) },
-    ]);
+    const injector = createTestInjector(opts.base ?? site.url, deviceProviders(opts.platform ?? dir, opts.device));
     const db = injector.get(DatabaseService);
-    const ready = firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+    const ready = databaseReady(db);
     return { db, ready };
   }
 
