@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlPlatform } from '../platform/sql';
+import { NodeSqlPlatform } from '../platform/sql-node';
 import { createTestInjector, databaseReady, deviceProviders, serveFolder } from '../../testing/node-injector';
 import { DatabaseService } from './database.service';
 
@@ -173,9 +174,13 @@ describe('DatabaseService', () => {
     });
 
     it('opens no database in browser mode', async () => {
-      start({ device: false });
-      await new Promise((r) => setImmediate(r));
-      expect(site.requests).toEqual([]);
+      const browser = start({ device: false });
+      // A device start alongside, on a folder of its own: once it has fetched its schema files and
+      // opened, a browser start that opened a database would have had the time to do so too.
+      const device = start({ platform: new NodeSqlPlatform(mkdtempSync(join(dir, 'device-'))) });
+      await device.ready;
+      expect(site.requests.filter((path) => path === '/assets/seed.sql')).toHaveLength(1);
+      expect(browser.db.hasDatabase()).toBe(false);
     });
   });
 });
