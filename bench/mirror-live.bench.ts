@@ -50,6 +50,8 @@ async function cloudChild(): Promise<void> {
     stop();
     process.send!({ seeded: msg.seed, committedAfter });
   });
+  // A benchmark that dies (a crash, a timeout) takes its cloud with it instead of leaving it running.
+  process.on('disconnect', () => process.exit(0));
   process.send!({ port });
 }
 
