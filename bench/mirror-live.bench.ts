@@ -9,19 +9,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import type { SqlDatabase, SqlPlatform } from '../src/app/platform/sql';
-import { DEVICE_MODE } from '../src/app/platform/mode';
-import { PLATFORM_READY } from '../src/app/platform/ready';
-import { SQL_PLATFORM } from '../src/app/platform/sql';
 import { NodeSqlPlatform } from '../src/app/platform/sql-node';
 import { APP_ENV } from '../src/app/shell/config';
 import { WEBSOCKET_FACTORY } from '../src/app/store/cloud.service';
 import { DatabaseService } from '../src/app/store/database.service';
+import { DeviceMirror } from '../src/app/store/device-mirror';
 import { ImgCacher } from '../src/app/store/img-cacher.service';
 import { environment } from '../src/environments/environment';
-import { createTestInjector } from '../src/testing/node-injector';
+import { createTestInjector, databaseReady, deviceProviders } from '../src/testing/node-injector';
 import { firstStartRecords, median } from './lib/catalogue';
 
 const SPECIES = 5000;
@@ -53,6 +50,8 @@ async function cloudChild(): Promise<void> {
     stop();
     process.send!({ seeded: msg.seed, committedAfter });
   });
+  // A benchmark that dies (a crash, a timeout) takes its cloud with it instead of leaving it running.
+  process.on('disconnect', () => process.exit(0));
   process.send!({ port });
 }
 
@@ -114,6 +113,9 @@ class CountingPlatform implements SqlPlatform {
   }
 }
 
+// The media pass belongs to the media cache's own benchmark; the mirroring runs one after each write.
+DeviceMirror.prototype.syncronizeMedia = async () => undefined;
+
 async function startDevice(dir: string, cloudUrl: string) {
   mkdirSync(dir, { recursive: true });
   const platform = new CountingPlatform(new NodeSqlPlatform(dir));
@@ -121,9 +123,7 @@ async function startDevice(dir: string, cloudUrl: string) {
   let lastMessageAt = 0;
   const injector = createTestInjector(cloudUrl, [
     { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: cloudUrl } } },
-    { provide: DEVICE_MODE, useValue: true },
-    { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-    { provide: SQL_PLATFORM, useValue: platform },
+    ...deviceProviders(platform),
     {
       provide: WEBSOCKET_FACTORY,
       useValue: (u: string) => {
@@ -135,9 +135,7 @@ async function startDevice(dir: string, cloudUrl: string) {
     { provide: ImgCacher, useValue: { requestImageCache: () => void (cacheRequests += 1), isCached: async () => true } },
   ]);
   const db = injector.get(DatabaseService);
-  // The media pass belongs to the media cache's own benchmark.
-  db.syncronizeMedia = async () => undefined;
-  await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+  await databaseReady(db);
   await db.getAuthUID();
   return { db, platform, cacheRequests: () => cacheRequests, lastMessageAt: () => lastMessageAt, stop: () => injector.destroy() };
 }

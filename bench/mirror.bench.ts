@@ -6,15 +6,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
 import { environment } from '../src/environments/environment';
-import { DEVICE_MODE } from '../src/app/platform/mode';
-import { PLATFORM_READY } from '../src/app/platform/ready';
-import { SQL_PLATFORM } from '../src/app/platform/sql';
-import { NodeSqlPlatform } from '../src/app/platform/sql-node';
 import { APP_ENV } from '../src/app/shell/config';
 import { DatabaseService } from '../src/app/store/database.service';
-import { createTestInjector, serveFolder } from '../src/testing/node-injector';
+import { createTestInjector, databaseReady, deviceProviders, serveFolder } from '../src/testing/node-injector';
 import { animalRow, firstStartRecords, median } from './lib/catalogue';
 
 const ROUNDS = 7;
@@ -45,12 +40,10 @@ function bare(dir: string): number {
 async function mirrored(dir: string, assetsUrl: string): Promise<number> {
   const injector = createTestInjector(assetsUrl, [
     { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: 'http://127.0.0.1:9/' } } },
-    { provide: DEVICE_MODE, useValue: true },
-    { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-    { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(dir) },
+    ...deviceProviders(dir),
   ]);
   const db = injector.get(DatabaseService);
-  await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+  await databaseReady(db);
   const started = performance.now();
   // As the streams deliver them: each record handed on without waiting for the one before.
   const writes = [...parks.map((r) => db.updateParkTable(r)), ...animals.map((r) => db.updateAnimalTable(r)), ...pages.map((r) => db.updateCMSContentTable(r))];

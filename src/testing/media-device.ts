@@ -4,20 +4,15 @@ import type { EnvironmentInjector } from '@angular/core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { environment } from '../environments/environment';
 import { FILE_STORE } from '../app/platform/file-store';
 import { NodeFileStore } from '../app/platform/file-store-node';
-import { DEVICE_MODE } from '../app/platform/mode';
-import { PLATFORM_READY } from '../app/platform/ready';
-import { SQL_PLATFORM } from '../app/platform/sql';
-import { NodeSqlPlatform } from '../app/platform/sql-node';
 import { APP_ENV } from '../app/shell/config';
 import { DatabaseService } from '../app/store/database.service';
 import { ImgCacher } from '../app/store/img-cacher.service';
 import { startImageHost } from './image-host';
-import { createTestInjector, serveFolder } from './node-injector';
+import { createTestInjector, databaseReady, deviceProviders, serveFolder } from './node-injector';
 
 const appSrc = join(__dirname, '..');
 
@@ -60,15 +55,13 @@ export function useMediaDevice(name: string) {
       injector?.destroy();
       injector = createTestInjector(site.url, [
         { provide: APP_ENV, useValue: { ...environment, storageEndpoint: `${host.base}/img/` } },
-        { provide: DEVICE_MODE, useValue: true },
-        { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-        { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(work) },
+        ...deviceProviders(work),
         { provide: FILE_STORE, useValue: new NodeFileStore(join(work, 'cache')) },
       ]);
       const db = injector.get(DatabaseService);
       const cacher = injector.get(ImgCacher);
       cacher.retryFirstMs = retryFirstMs;
-      await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+      await databaseReady(db);
       const base = db.getStorageBasepath();
       return { db, cacher, base, path: (url: string) => new URL(url).pathname };
     },

@@ -12,10 +12,14 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { HTTP_INTERCEPTORS, type HttpEvent, type HttpHandler, type HttpInterceptor, type HttpRequest } from '@angular/common/http';
-import type { Observable } from 'rxjs';
+import { type Observable, filter, firstValueFrom } from 'rxjs';
 import type { AddressInfo } from 'node:net';
 import { FILE_STORE } from '../app/platform/file-store';
 import { NodeFileStore } from '../app/platform/file-store-node';
+import { DEVICE_MODE } from '../app/platform/mode';
+import { PLATFORM_READY } from '../app/platform/ready';
+import { SQL_PLATFORM, type SqlPlatform } from '../app/platform/sql';
+import { NodeSqlPlatform } from '../app/platform/sql-node';
 import { injectorTempDir } from './temp-dir';
 
 /** Serves a folder over real HTTP on loopback, as the built app's files are served. */
@@ -68,4 +72,21 @@ export function createTestInjector(baseUrl: string, providers: (Provider | Envir
     ],
     Injector.create({ providers: [] }) as EnvironmentInjector,
   );
+}
+
+/**
+ * A start of the app with its platform ready at once: in device mode (unless told otherwise), with the
+ * device database in a folder (SQLite files on disk, or ":memory:") or on the platform given.
+ */
+export function deviceProviders(sql: string | SqlPlatform, device = true): Provider[] {
+  return [
+    { provide: DEVICE_MODE, useValue: device },
+    { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
+    { provide: SQL_PLATFORM, useValue: typeof sql === 'string' ? new NodeSqlPlatform(sql) : sql },
+  ];
+}
+
+/** Resolves once the device database's start has ended, whether it opened or not. */
+export async function databaseReady(db: { getDatabaseState(): Observable<boolean> }): Promise<void> {
+  await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
 }

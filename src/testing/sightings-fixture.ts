@@ -10,14 +10,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
-import { DEVICE_MODE } from '../app/platform/mode';
-import { PLATFORM_READY } from '../app/platform/ready';
-import { SQL_PLATFORM } from '../app/platform/sql';
-import { NodeSqlPlatform } from '../app/platform/sql-node';
 import { EventsService } from '../app/shell/events.service';
 import { DatabaseService } from '../app/store/database.service';
-import { createTestInjector, serveFolder } from './node-injector';
+import { createTestInjector, databaseReady, deviceProviders, serveFolder } from './node-injector';
 
 const assetsRoot = join(__dirname, '..');
 
@@ -65,9 +60,7 @@ export async function openDevice(siteUrl: string, opts: { device?: boolean; prov
   const openPopovers: ((result: { data?: unknown }) => void)[] = [];
   const device = opts.device ?? true;
   const injector = createTestInjector(siteUrl, [
-    { provide: DEVICE_MODE, useValue: device },
-    { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-    { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(dir) },
+    ...deviceProviders(dir, device),
     {
       provide: ToastController,
       useValue: { create: async (options: Record<string, unknown>) => ({ present: async () => void happened.push(['toast', options]) }) },
@@ -102,7 +95,7 @@ export async function openDevice(siteUrl: string, opts: { device?: boolean; prov
     ...(opts.providers ?? []),
   ]);
   const db = injector.get(DatabaseService);
-  if (device) await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+  if (device) await databaseReady(db);
   const events = injector.get(EventsService);
   for (const channel of CHANNELS) events.subscribe(channel, (payload) => happened.push(['event', channel, payload]));
   return {

@@ -52,16 +52,7 @@ export class NativeSqlPlatform implements SqlPlatform {
   private sqlite = new SQLiteConnection(CapacitorSQLite);
 
   async open(name: string): Promise<SqlDatabase> {
-    const dbName = name.replace(/\.db$/, '');
-    const conn = await this.sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
-    try {
-      await conn.open();
-    } catch (e) {
-      // The plugin keeps a connection by name: let it go, so that the name can be opened again.
-      await this.sqlite.closeConnection(dbName, false).catch(() => undefined);
-      throw e;
-    }
-    return new NativeSqlDatabase(conn);
+    return new NativeSqlDatabase(await this.connect(name));
   }
 
   async moveAside(name: string, to: string): Promise<Uint8Array | undefined> {
@@ -83,19 +74,31 @@ export class NativeSqlPlatform implements SqlPlatform {
     const folder = await databaseFolder();
     const path = `${folder}/${pluginFileName(SALVAGE_COPY)}`;
     await Filesystem.writeFile({ path, data: toBase64(bytes) });
-    const dbName = SALVAGE_COPY.replace(/\.db$/, '');
-    const conn = await this.sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
+    let conn: SQLiteDBConnection;
     try {
-      await conn.open();
+      conn = await this.connect(SALVAGE_COPY);
     } catch (e) {
-      await this.sqlite.closeConnection(dbName, false).catch(() => undefined);
       await Filesystem.deleteFile({ path }).catch(() => undefined);
       throw e;
     }
     return new NativeCopyDatabase(conn, async () => {
-      await this.sqlite.closeConnection(dbName, false).catch(() => undefined);
+      await this.sqlite.closeConnection(pluginName(SALVAGE_COPY), false).catch(() => undefined);
       await Filesystem.deleteFile({ path }).catch(() => undefined);
     });
+  }
+
+  /** Opens a connection to the database `name` in the plugin's folder. */
+  private async connect(name: string): Promise<SQLiteDBConnection> {
+    const dbName = pluginName(name);
+    const conn = await this.sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
+    try {
+      await conn.open();
+    } catch (e) {
+      // The plugin keeps a connection by name: let it go, so that the name can be opened again.
+      await this.sqlite.closeConnection(dbName, false).catch(() => undefined);
+      throw e;
+    }
+    return conn;
   }
 }
 
@@ -116,9 +119,14 @@ class NativeCopyDatabase extends NativeSqlDatabase {
 
 const SALVAGE_COPY = 'kwelora-salvage.db';
 
+/** The plugin's name for a database file name: without its ".db". */
+function pluginName(name: string): string {
+  return name.replace(/\.db$/, '');
+}
+
 /** The plugin's file name for a database name ("app.db" is kept as "appSQLite.db"). */
 function pluginFileName(name: string): string {
-  return `${name.replace(/\.db$/, '')}SQLite.db`;
+  return `${pluginName(name)}SQLite.db`;
 }
 
 /** The plugin's default database folder: Library/CapacitorDatabase on iOS, the app's databases folder on Android. */

@@ -3,19 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
+import { firstValueFrom, toArray, type Observable } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
 import { silentLogger } from '../../../server/log';
 import { environment } from '../../environments/environment';
-import { DEVICE_MODE } from '../platform/mode';
-import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM } from '../platform/sql';
-import { NodeSqlPlatform } from '../platform/sql-node';
 import { APP_ENV } from '../shell/config';
 import { SessionService } from '../shell/session.service';
-import { createTestInjector } from '../../testing/node-injector';
+import { createTestInjector, deviceProviders } from '../../testing/node-injector';
 import { startStallProxy, type StallProxy } from '../../../e2e/stall-proxy';
 import { AppInitializer } from './app-initializer';
 import type { ChangeRecord } from './cloud-types';
@@ -60,9 +56,7 @@ describe('the cloud operations against the real server', () => {
     const injector = createTestInjector(endpoint, [
       { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint } } },
       { provide: CLOUD_TIMING, useValue: { ...DEFAULT_CLOUD_TIMING, ...opts.timing } },
-      { provide: DEVICE_MODE, useValue: false },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: new NodeSqlPlatform(':memory:') },
+      ...deviceProviders(':memory:', false),
       {
         provide: WEBSOCKET_FACTORY,
         useValue: (u: string) => {

@@ -29,6 +29,13 @@ export class AdminSessionExpiredError extends Error {
 /** The administrator's session as the app knows it. */
 export type AdminState = 'none' | 'valid' | 'expired';
 
+/** What the server answers to a sign-in or a renewal. */
+interface SignInAnswer {
+  uid: string;
+  token: string;
+  expiresIn: number;
+}
+
 interface StreamSub {
   collection: string;
   gt: number;
@@ -135,13 +142,10 @@ export class CloudService implements OnDestroy {
   signInAnonymously(): Promise<Session> {
     if (this.anon && this.anon.expiresAt > Date.now() + 30_000) return Promise.resolve(this.anon);
     this.anonPending ??= bounded(
-      this.http.post<{ uid: string; token: string; expiresIn: number }>(this.baseUrl + 'api/auth/anonymous', {}),
+      this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/anonymous', {}),
       this.timing.signInMs,
     )
-      .then((res) => {
-        this.anon = { uid: res.uid, token: res.token, expiresAt: Date.now() + res.expiresIn * 1000 };
-        return this.anon;
-      })
+      .then((res) => (this.anon = session(res)))
       .finally(() => (this.anonPending = undefined));
     return this.anonPending;
   }
@@ -153,10 +157,10 @@ export class CloudService implements OnDestroy {
     if (typeof username !== 'string' || typeof password !== 'string') return false;
     try {
       const res = await bounded(
-        this.http.post<{ uid: string; token: string; expiresIn: number }>(this.baseUrl + 'api/auth/admin', { username, password }),
+        this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/admin', { username, password }),
         this.timing.signInMs,
       );
-      this.admin = adminSession(res);
+      this.admin = session(res);
       return true;
     } catch {
       return false;
@@ -187,13 +191,13 @@ export class CloudService implements OnDestroy {
     const ttl = admin.ttlMs ?? 0;
     if (admin.expiresAt - Date.now() > ttl / 2) return Promise.resolve(true);
     this.renewing ??= bounded(
-      this.http.post<{ uid: string; token: string; expiresIn: number }>(this.baseUrl + 'api/auth/admin/renew', {}, {
+      this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/admin/renew', {}, {
         headers: new HttpHeaders({ Authorization: `Bearer ${admin.token}` }),
       }),
       this.timing.signInMs,
     )
       .then((res) => {
-        if (this.admin === admin) this.admin = adminSession(res);
+        if (this.admin === admin) this.admin = session(res);
         return true;
       })
       .catch((err: unknown) => {
@@ -218,22 +222,31 @@ export class CloudService implements OnDestroy {
     return new HttpHeaders({ Authorization: `Bearer ${await this.token(forWrite)}` });
   }
 
-  /** Runs a request; an expired anonymous token is renewed once, an administrator's refused one ends the session. */
-  private async withAuth<T>(forWrite: boolean, send: (headers: HttpHeaders) => Promise<T>): Promise<T> {
+  /**
+   * Runs a request with the caller's token, bounded in time; an expired anonymous token is renewed
+   * once, an administrator's refused one ends the session.
+   */
+  private async request<T>(forWrite: boolean, make: (headers: HttpHeaders) => Observable<T>): Promise<T> {
+    const send = async () => bounded(make(await this.authHeaders(forWrite)), this.timing.requestMs);
     try {
-      return await send(await this.authHeaders(forWrite));
+      return await send();
     } catch (err) {
-      if (err instanceof HttpErrorResponse && err.status === 401 && forWrite && this.admin) {
-        this.adminExpired = true;
-        throw new AdminSessionExpiredError();
-      }
-      if (err instanceof HttpErrorResponse && err.status === 401 && !(forWrite && this.admin)) {
+      if (forWrite && this.refusedAdmin(err)) throw new AdminSessionExpiredError();
+      if (err instanceof HttpErrorResponse && err.status === 401) {
         this.anon = undefined;
-        return send(await this.authHeaders(forWrite));
+        return send();
       }
       throw err;
     }
   }
+
+  /** Whether the cloud refused the administrator's token; if so, the session is over. */
+  private refusedAdmin(err: unknown): boolean {
+    if (!(err instanceof HttpErrorResponse && err.status === 401 && this.admin)) return false;
+    this.adminExpired = true;
+    return true;
+  }
+
 
   // ---- documents -----------------------------------------------------------------------------
 
@@ -243,9 +256,7 @@ export class CloudService implements OnDestroy {
 
   async getDocument(collection: CollectionName, id: string): Promise<CloudDocument> {
     try {
-      const doc = await this.withAuth(false, (headers) =>
-        bounded(this.http.get<CloudDocument>(this.docUrl(collection, id), { headers }), this.timing.requestMs),
-      );
+      const doc = await this.request(false, (headers) => this.http.get<CloudDocument>(this.docUrl(collection, id), { headers }));
       return { ...doc, _id: id };
     } catch (err) {
       if (err instanceof HttpErrorResponse && err.status === 404) return { _id: id };
@@ -255,14 +266,12 @@ export class CloudService implements OnDestroy {
 
   async setDocument(collection: CollectionName, id: string, record: Record<string, unknown>): Promise<void> {
     const { _id, ...doc } = record;
-    await this.withAuth(true, (headers) => bounded(this.http.put(this.docUrl(collection, id), doc, { headers }), this.timing.requestMs));
+    await this.request(true, (headers) => this.http.put(this.docUrl(collection, id), doc, { headers }));
   }
 
   async addDocument(collection: CollectionName, record: Record<string, unknown>): Promise<string> {
     const { _id, ...doc } = record;
-    const res = await this.withAuth(true, (headers) =>
-      bounded(this.http.post<{ _id: string }>(this.docUrl(collection), doc, { headers }), this.timing.requestMs),
-    );
+    const res = await this.request(true, (headers) => this.http.post<{ _id: string }>(this.docUrl(collection), doc, { headers }));
     return res._id;
   }
 
@@ -345,13 +354,9 @@ export class CloudService implements OnDestroy {
     };
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.socketOpen = false;
-      this.streamDown.set(true);
-      this.stopHeartbeat();
       // An expired or refused token: sign in afresh before the next attempt.
       if (event.code === 4401) this.anon = undefined;
-      if (this.subs.size) this.scheduleReconnect();
+      this.lose(socket);
     };
     socket.onerror = () => {
       // onclose follows and schedules the reconnect.
@@ -390,10 +395,6 @@ export class CloudService implements OnDestroy {
   /** Gives a socket up at once (its close may never complete on a dead connection) and reconnects. */
   private drop(socket: WebSocket): void {
     if (this.socket !== socket) return;
-    this.socket = undefined;
-    this.socketOpen = false;
-    this.streamDown.set(true);
-    this.stopHeartbeat();
     socket.onopen = null;
     socket.onmessage = null;
     socket.onclose = null;
@@ -404,6 +405,16 @@ export class CloudService implements OnDestroy {
     } catch {
       // already closed
     }
+    this.lose(socket);
+  }
+
+  /** The stream lost its socket: it is down until the next one answers, and reconnects while wanted. */
+  private lose(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.socketOpen = false;
+    this.streamDown.set(true);
+    this.stopHeartbeat();
     if (this.subs.size) this.scheduleReconnect();
   }
 
@@ -488,12 +499,7 @@ export class CloudService implements OnDestroy {
                   subscriber.complete();
                 }
               },
-              error: (err) => {
-                if (err instanceof HttpErrorResponse && err.status === 401 && this.admin) {
-                  this.adminExpired = true;
-                  subscriber.error(new AdminSessionExpiredError());
-                } else subscriber.error(err);
-              },
+              error: (err) => subscriber.error(this.refusedAdmin(err) ? new AdminSessionExpiredError() : err),
             });
         },
         (err) => subscriber.error(err),
@@ -508,9 +514,7 @@ export class CloudService implements OnDestroy {
   /** The public download address of a stored object; fails when there is no such object. */
   async getDownloadUrl(path: string): Promise<string> {
     const objectPath = path.replace(/^\/+/, '');
-    const res = await this.withAuth(false, (headers) =>
-      bounded(this.http.get<{ url: string }>(this.objectApiUrl(objectPath), { headers }), this.timing.requestMs),
-    );
+    const res = await this.request(false, (headers) => this.http.get<{ url: string }>(this.objectApiUrl(objectPath), { headers }));
     return res.url;
   }
 
@@ -520,16 +524,12 @@ export class CloudService implements OnDestroy {
    */
   async publish(collection: CollectionName, id: string, record: Record<string, unknown>, stage: string, objects: readonly string[]): Promise<void> {
     const { _id, ...fields } = record;
-    await this.withAuth(true, (headers) =>
-      bounded(this.http.post(`${this.baseUrl}api/publish`, { collection, id, fields, stage, objects }, { headers }), this.timing.requestMs),
-    );
+    await this.request(true, (headers) => this.http.post(`${this.baseUrl}api/publish`, { collection, id, fields, stage, objects }, { headers }));
   }
 
   /** Clears what an abandoned save staged; nothing of it was ever visible. */
   async discardStage(stage: string): Promise<void> {
-    await this.withAuth(true, (headers) =>
-      bounded(this.http.delete(`${this.baseUrl}api/staging/${encodeURIComponent(stage)}`, { headers }), this.timing.requestMs),
-    );
+    await this.request(true, (headers) => this.http.delete(`${this.baseUrl}api/staging/${encodeURIComponent(stage)}`, { headers }));
   }
 
   private objectApiUrl(objectPath: string): string {
@@ -541,6 +541,6 @@ function encodePath(objectPath: string): string {
   return objectPath.split('/').map(encodeURIComponent).join('/');
 }
 
-function adminSession(res: { uid: string; token: string; expiresIn: number }): Session {
+function session(res: SignInAnswer): Session {
   return { uid: res.uid, token: res.token, expiresAt: Date.now() + res.expiresIn * 1000, ttlMs: res.expiresIn * 1000 };
 }

@@ -2,13 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_MODE } from '../platform/mode';
-import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM, type SqlPlatform } from '../platform/sql';
+import type { SqlPlatform } from '../platform/sql';
 import { NodeSqlPlatform } from '../platform/sql-node';
-import { createTestInjector, serveFolder } from '../../testing/node-injector';
+import { createTestInjector, databaseReady, deviceProviders, serveFolder } from '../../testing/node-injector';
 import { DatabaseService } from './database.service';
 
 const assetsRoot = join(__dirname, '..', '..');
@@ -38,13 +35,9 @@ describe('DatabaseService', () => {
   });
 
   function start(opts: { device?: boolean; platform?: SqlPlatform; base?: string } = {}) {
-    const injector = createTestInjector(opts.base ?? site.url, [
-      { provide: DEVICE_MODE, useValue: opts.device ?? true },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: opts.platform ?? new NodeSqlPlatform(dir) },
-    ]);
+    const injector = createTestInjector(opts.base ?? site.url, deviceProviders(opts.platform ?? dir, opts.device));
     const db = injector.get(DatabaseService);
-    const ready = firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+    const ready = databaseReady(db);
     return { db, ready };
   }
 
@@ -181,9 +174,13 @@ describe('DatabaseService', () => {
     });
 
     it('opens no database in browser mode', async () => {
-      start({ device: false });
-      await new Promise((r) => setImmediate(r));
-      expect(site.requests).toEqual([]);
+      const browser = start({ device: false });
+      // A device start alongside, on a folder of its own: once it has fetched its schema files and
+      // opened, a browser start that opened a database would have had the time to do so too.
+      const device = start({ platform: new NodeSqlPlatform(mkdtempSync(join(dir, 'device-'))) });
+      await device.ready;
+      expect(site.requests.filter((path) => path === '/assets/seed.sql')).toHaveLength(1);
+      expect(browser.db.hasDatabase()).toBe(false);
     });
   });
 });

@@ -2,13 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEVICE_MODE } from '../platform/mode';
-import { PLATFORM_READY } from '../platform/ready';
-import { DatabaseInUseError, SQL_PLATFORM, type SqlPlatform } from '../platform/sql';
+import { DatabaseInUseError, type SqlPlatform } from '../platform/sql';
 import { NodeSqlPlatform } from '../platform/sql-node';
-import { createTestInjector, serveFolder } from '../../testing/node-injector';
+import { createTestInjector, databaseReady, deviceProviders, serveFolder } from '../../testing/node-injector';
 import type { ChangeRecord } from './cloud-types';
 import { DatabaseService } from './database.service';
 import { asideName, openChecked } from './device-database-guard';
@@ -60,13 +57,9 @@ describe('a damaged device database', () => {
   });
 
   async function start(platform: SqlPlatform = new NodeSqlPlatform(dir)) {
-    const injector = createTestInjector(site.url, [
-      { provide: DEVICE_MODE, useValue: true },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: platform },
-    ]);
+    const injector = createTestInjector(site.url, deviceProviders(platform));
     const db = injector.get(DatabaseService);
-    await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
+    await databaseReady(db);
     return { db, status: injector.get(DeviceDatabaseStatus), stop: () => injector.destroy() };
   }
 

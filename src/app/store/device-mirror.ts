@@ -22,9 +22,18 @@ const MIRRORED: readonly { collection: CollectionName; table: MirroredTable; ope
   { collection: 'cms_content', table: 'cms_content', operation: 'updateCMSContentTable' },
 ];
 
+/** The mirrored collection that a table's rows come from. */
+function mirroredTable(table: MirroredTable): (typeof MIRRORED)[number] {
+  return MIRRORED.find((m) => m.table === table)!;
+}
+
 const READ_CHECKPOINTS = 'SELECT collection, seq FROM mirror_checkpoint';
 const WRITE_CHECKPOINT =
   'INSERT INTO mirror_checkpoint (collection, seq) VALUES (?, ?) ON CONFLICT(collection) DO UPDATE SET seq = excluded.seq';
+
+function checkpointStatements(checkpoints: Map<CollectionName, number>): SqlTransactionStatement[] {
+  return [...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] }));
+}
 
 /** What mirroring one record takes: its row's write, and the cache requests once the write is stored. */
 interface MirrorPlan {
@@ -149,11 +158,10 @@ export class DeviceMirror {
       }
       if (batch.seq !== undefined && !this.checkpointHeld.has(collection)) checkpoints.set(collection, batch.seq);
     }
-    const checkpointStatements = [...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] }));
-    if (!plans.length && !checkpointStatements.length) return;
+    if (!plans.length && !checkpoints.size) return;
     let committed = false;
     try {
-      await this.host.transaction([...plans.map((p) => p.statement), ...checkpointStatements]);
+      await this.host.transaction([...plans.map((p) => p.statement), ...checkpointStatements(checkpoints)]);
       committed = true;
     } catch (err) {
       if (!this.host.hasDatabase()) return; // closed meanwhile: the next start resumes from the stored checkpoint
@@ -167,13 +175,10 @@ export class DeviceMirror {
     // One bad record must not hold back the others: write each alone and keep its own outcome.
     const written: MirrorPlan[] = [];
     for (const plan of plans) {
-      try {
-        await this.host.put(plan.statement.sql, plan.statement.params);
+      if (await this.writeAlone(plan)) {
         written.push(plan);
-      } catch (err) {
-        console.log(err);
-        console.log(MIRRORED.find((m) => m.table === plan.table)!.operation + ' : error');
-        const { collection } = MIRRORED.find((m) => m.table === plan.table)!;
+      } else {
+        const { collection } = mirroredTable(plan.table);
         this.checkpointHeld.add(collection);
         checkpoints.delete(collection);
       }
@@ -182,7 +187,7 @@ export class DeviceMirror {
     this.afterMirrorWrite(written);
     if (!checkpoints.size) return;
     try {
-      await this.host.transaction([...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] })));
+      await this.host.transaction(checkpointStatements(checkpoints));
     } catch (err) {
       console.log(err);
       for (const collection of checkpoints.keys()) this.checkpointHeld.add(collection);
@@ -202,7 +207,7 @@ export class DeviceMirror {
     for (const plan of plans) {
       if (!announced.has(plan.table)) {
         announced.add(plan.table);
-        const channel = MIRRORED.find((m) => m.table === plan.table)!.channel;
+        const { channel } = mirroredTable(plan.table);
         if (channel) this.events.publish(channel);
       }
       plan.afterWrite();
@@ -222,29 +227,33 @@ export class DeviceMirror {
     }
   }
 
-  /** Mirrors one record on its own: its write, then its event and cache requests. */
-  private async mirrorOne(plan: MirrorPlan | null, operation: string): Promise<void> {
-    if (!plan) return;
+  /** Writes one record's row on its own; a failure is logged under its table's operation. */
+  private async writeAlone(plan: MirrorPlan): Promise<boolean> {
     try {
       await this.host.put(plan.statement.sql, plan.statement.params);
+      return true;
     } catch (err) {
       console.log(err);
-      console.log(operation + ' : error');
-      return;
+      console.log(mirroredTable(plan.table).operation + ' : error');
+      return false;
     }
-    this.afterMirrorWrite([plan], false);
+  }
+
+  /** Mirrors one record on its own: its write, then its event and cache requests. */
+  private async mirrorOne(plan: MirrorPlan | null): Promise<void> {
+    if (plan && (await this.writeAlone(plan))) this.afterMirrorWrite([plan], false);
   }
 
   updateParkTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.parkPlan(record), 'updateParkTable');
+    return this.mirrorOne(this.parkPlan(record));
   }
 
   updateAnimalTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.animalPlan(record), 'updateAnimalTable');
+    return this.mirrorOne(this.animalPlan(record));
   }
 
   updateCMSContentTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.cmsContentPlan(record), 'updateCMSContentTable');
+    return this.mirrorOne(this.cmsContentPlan(record));
   }
 
   private parkPlan(record: ChangeRecord): MirrorPlan | null {

@@ -230,10 +230,7 @@ export class ImgCacher implements OnDestroy {
       owed.force = true;
       // The entry changed: its retry does not wait out the back-off of an earlier failure.
       if (owed.state === 'retry') {
-        clearTimeout(owed.timer);
-        owed.timer = undefined;
-        owed.state = 'queued';
-        this.queue.push(owed.url);
+        this.requeue(owed);
         this.start();
       }
     }
@@ -274,10 +271,11 @@ export class ImgCacher implements OnDestroy {
 
   async deleteCached(url: unknown): Promise<boolean> {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
-    this.fresh.delete(cachedFileName(url));
-    this.stored.delete(cachedFileName(url));
-    this.removed.add(cachedFileName(url));
-    this.sizes.delete(cachedFileName(url));
+    const name = cachedFileName(url);
+    this.fresh.delete(name);
+    this.stored.delete(name);
+    this.removed.add(name);
+    this.sizes.delete(name);
     this.updateState();
     try {
       const path = this.location(url);
@@ -391,13 +389,7 @@ export class ImgCacher implements OnDestroy {
   /** Every entry waiting for its retry is queued now. */
   resumeNow(): void {
     this.failing = false;
-    for (const owed of this.owed.values()) {
-      if (owed.state !== 'retry') continue;
-      clearTimeout(owed.timer);
-      owed.timer = undefined;
-      owed.state = 'queued';
-      this.queue.push(owed.url);
-    }
+    for (const owed of this.owed.values()) if (owed.state === 'retry') this.requeue(owed);
     this.updateState();
     this.start();
   }
@@ -460,6 +452,14 @@ export class ImgCacher implements OnDestroy {
     this.copyWritten.complete();
     this.settled.complete();
     this.drained.complete();
+  }
+
+  /** Puts an owed entry back at the end of the queue, ending any wait for its retry. */
+  private requeue(owed: Owed): void {
+    clearTimeout(owed.timer);
+    owed.timer = undefined;
+    owed.state = 'queued';
+    this.queue.push(owed.url);
   }
 
   private enqueue(owed: Owed): void {
@@ -543,8 +543,7 @@ export class ImgCacher implements OnDestroy {
     if (owed.again && !this.destroyed) {
       owed.again = false;
       owed.force = true;
-      owed.state = 'queued';
-      this.queue.push(owed.url);
+      this.requeue(owed);
       return;
     }
     this.owed.delete(owed.name);
@@ -568,9 +567,7 @@ export class ImgCacher implements OnDestroy {
     this.updateState();
     const wait = Math.min(this.retryFirstMs * 2 ** (owed.attempts - 1), this.retryLongestMs);
     owed.timer = setTimeout(() => {
-      owed.timer = undefined;
-      owed.state = 'queued';
-      this.queue.push(owed.url);
+      this.requeue(owed);
       this.updateState();
       this.start();
     }, wait);

@@ -11,13 +11,11 @@ import { silentLogger } from '../../../server/log';
 import { environment } from '../../environments/environment';
 import { FILE_STORE } from '../platform/file-store';
 import { NodeFileStore } from '../platform/file-store-node';
-import { DEVICE_MODE } from '../platform/mode';
-import { PLATFORM_READY } from '../platform/ready';
-import { SQL_PLATFORM, type SqlDatabase, type SqlPlatform, type SqlTransactionStatement } from '../platform/sql';
+import type { SqlDatabase, SqlPlatform, SqlTransactionStatement } from '../platform/sql';
 import { NodeSqlPlatform } from '../platform/sql-node';
 import { APP_ENV } from '../shell/config';
 import { EventsService } from '../shell/events.service';
-import { createTestInjector } from '../../testing/node-injector';
+import { createTestInjector, deviceProviders } from '../../testing/node-injector';
 import { AppInitializer } from './app-initializer';
 import { WEBSOCKET_FACTORY } from './cloud.service';
 import { DatabaseService } from './database.service';
@@ -67,9 +65,7 @@ describe('mirroring the cloud into the device database', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const injector = createTestInjector(cloud, [
       { provide: APP_ENV, useValue: { ...environment, cloud: { ...environment.cloud, endpoint: cloud } } },
-      { provide: DEVICE_MODE, useValue: true },
-      { provide: PLATFORM_READY, useValue: () => Promise.resolve() },
-      { provide: SQL_PLATFORM, useValue: platform },
+      ...deviceProviders(platform),
       { provide: FILE_STORE, useValue: new NodeFileStore(join(device, 'cache')) },
       { provide: WEBSOCKET_FACTORY, useValue: (u: string) => new WebSocket(u) as unknown as globalThis.WebSocket },
     ]);
