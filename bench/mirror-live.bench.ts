@@ -15,7 +15,6 @@ import { NodeSqlPlatform } from '../src/app/platform/sql-node';
 import { APP_ENV } from '../src/app/shell/config';
 import { WEBSOCKET_FACTORY } from '../src/app/store/cloud.service';
 import { DatabaseService } from '../src/app/store/database.service';
-import { DeviceMirror } from '../src/app/store/device-mirror';
 import { ImgCacher } from '../src/app/store/img-cacher.service';
 import { environment } from '../src/environments/environment';
 import { createTestInjector, databaseReady, deviceProviders } from '../src/testing/node-injector';
@@ -113,9 +112,6 @@ class CountingPlatform implements SqlPlatform {
   }
 }
 
-// The media pass belongs to the media cache's own benchmark; the mirroring runs one after each write.
-DeviceMirror.prototype.syncronizeMedia = async () => undefined;
-
 async function startDevice(dir: string, cloudUrl: string) {
   mkdirSync(dir, { recursive: true });
   const platform = new CountingPlatform(new NodeSqlPlatform(dir));
@@ -135,6 +131,8 @@ async function startDevice(dir: string, cloudUrl: string) {
     { provide: ImgCacher, useValue: { requestImageCache: () => void (cacheRequests += 1), isCached: async () => true } },
   ]);
   const db = injector.get(DatabaseService);
+  // The media pass belongs to the media cache's own benchmark; the mirroring asks for one after each write.
+  db.syncronizeMedia = async () => undefined;
   await databaseReady(db);
   await db.getAuthUID();
   return { db, platform, cacheRequests: () => cacheRequests, lastMessageAt: () => lastMessageAt, stop: () => injector.destroy() };

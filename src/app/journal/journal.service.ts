@@ -9,7 +9,7 @@ import { EventsService } from '../shell/events.service';
 import { DatabaseService } from '../store/database.service';
 import { OBSERVATION_CHANNEL } from '../pages/observation/observation-add';
 import { COMMENT_CHANNEL } from '../pages/species-view-comments/comments';
-import { ANIMAL_CHANNEL } from '../pages/species-view-observations/observations';
+import { ANIMAL_CHANNEL } from '../store/mirrored';
 import { JOURNAL_TYPE, JournalFileError } from './journal-file';
 import { JournalWriteError, type RestoreResult, backUpJournal, restoreJournal } from './journal';
 

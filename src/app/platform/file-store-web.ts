@@ -1,6 +1,5 @@
-import { type FileStore, WEB_CACHE_DIRECTORY, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
+import { type FileStore, WEB_CACHE_DIRECTORY, WEB_CACHE_FOLDER, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
 
-const FOLDER = WEB_CACHE_DIRECTORY.slice('opfs:/'.length, -1);
 
 type ScreenUrl = { lastModified: number; size: number; url: string };
 
@@ -26,7 +25,7 @@ export class WebFileStore implements FileStore {
     if (!this.folderHandle) {
       const opened = navigator.storage
         .getDirectory()
-        .then((root) => root.getDirectoryHandle(FOLDER, { create: true }));
+        .then((root) => root.getDirectoryHandle(WEB_CACHE_FOLDER, { create: true }));
       // A refused open (private window, storage switched off) is tried again on the next call.
       opened.catch(() => {
         if (this.folderHandle === opened) this.folderHandle = undefined;

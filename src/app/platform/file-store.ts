@@ -35,7 +35,8 @@ export interface FileStore {
 /** The phone's cache directory as the app names it (fixed, so it is known before the plugin loads). */
 export const NATIVE_CACHE_DIRECTORY = 'cache:/';
 /** The browser's cache directory: a folder of the origin private file system. */
-export const WEB_CACHE_DIRECTORY = 'opfs:/media-cache/';
+export const WEB_CACHE_FOLDER = 'media-cache';
+export const WEB_CACHE_DIRECTORY = `opfs:/${WEB_CACHE_FOLDER}/`;
 
 export const FILE_STORE = new InjectionToken<FileStore>('FILE_STORE');
 

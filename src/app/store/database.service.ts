@@ -10,11 +10,10 @@ import { CloudService } from './cloud.service';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 import type { DeviceMirror } from './device-mirror';
 import { DeviceDatabaseStatus } from './device-database-status';
+import { MIRRORED } from './mirrored';
 
 const UNDEFINED_DATABASE = 'Undefined database';
 
-/** The collections the device mirrors. */
-const MIRRORED_COLLECTIONS = 3;
 
 /** How far this run's mirroring has come. */
 export interface MirrorState {
@@ -49,7 +48,7 @@ export class DatabaseService implements OnDestroy {
   private mirror: Promise<DeviceMirror> | undefined;
   private mirrorDisposed = false;
   /** Progress of the mirroring in this run, for the download status. */
-  readonly mirrorState = signal<MirrorState>({ caughtUp: 0, collections: MIRRORED_COLLECTIONS, documents: 0 });
+  readonly mirrorState = signal<MirrorState>({ caughtUp: 0, collections: MIRRORED.length, documents: 0 });
 
   /** The opening code (device mode), fetched from the start, while the platform gets ready. */
   private readonly opener = this.deviceMode ? import('./device-open') : undefined;

@@ -5,6 +5,7 @@ import type { EventsService } from '../shell/events.service';
 import type { ChangeBatch, ChangeRecord, CollectionName } from './cloud-types';
 import type { MirrorState } from './database.service';
 import { type ImgCacher, cachedFileName } from './img-cacher.service';
+import { MIRRORED, type MirroredTable } from './mirrored';
 import { isText, pageMedia, parseList, speciesMedia } from './row-media';
 
 /**
@@ -12,15 +13,6 @@ import { isText, pageMedia, parseList, speciesMedia } from './row-media';
  * counts it as 0): what the device fetches is decided by the change sequence, not by `mod`.
  */
 const EVERY_DOCUMENT = Number.MIN_SAFE_INTEGER;
-
-type MirroredTable = 'park' | 'animal' | 'cms_content';
-
-/** The mirrored collections, in the order their streams are opened, with their table and log name. */
-const MIRRORED: readonly { collection: CollectionName; table: MirroredTable; operation: string; channel?: string }[] = [
-  { collection: 'parks', table: 'park', operation: 'updateParkTable', channel: 'checklist:entry_change:park' },
-  { collection: 'animals', table: 'animal', operation: 'updateAnimalTable', channel: 'checklist:entry_change:animal' },
-  { collection: 'cms_content', table: 'cms_content', operation: 'updateCMSContentTable' },
-];
 
 /** The mirrored collection that a table's rows come from. */
 function mirroredTable(table: MirroredTable): (typeof MIRRORED)[number] {
@@ -64,6 +56,7 @@ export interface MirrorHost {
   hasDatabase(): boolean;
   getCloudChanges(name: CollectionName, gt?: number, resume?: number): Observable<ChangeBatch>;
   getStorageBasepath(): string;
+  syncronizeMedia(): Promise<void>;
   readonly mirrorState: WritableSignal<MirrorState>;
 }
 
@@ -212,7 +205,8 @@ export class DeviceMirror {
       }
       plan.afterWrite();
     }
-    if (mediaPass) void this.syncronizeMedia();
+    // Through the service, which is where the media pass is asked for.
+    if (mediaPass) void this.host.syncronizeMedia();
   }
 
   private mirrorPlan(collection: CollectionName, record: ChangeRecord): MirrorPlan | null {

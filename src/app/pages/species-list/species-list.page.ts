@@ -53,7 +53,7 @@ import { ImgCacher } from '../../store/img-cacher.service';
 import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
 import { OBSERVATION_CHANNEL } from '../observation/observation-add';
 import { ObservationPage } from '../observation/observation.page';
-import { ANIMAL_CHANNEL } from '../species-view-observations/observations';
+import { ANIMAL_CHANNEL } from '../../store/mirrored';
 import { exportObservations } from './export';
 import {
   type SpeciesEntry,

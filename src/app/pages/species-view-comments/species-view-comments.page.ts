@@ -15,7 +15,8 @@ import { add, trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { EventsService } from '../../shell/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { ANIMAL_CHANNEL, type ShownRecord, speciesOfAddress, withoutRecord } from '../species-view-observations/observations';
+import { ANIMAL_CHANNEL } from '../../store/mirrored';
+import { type ShownRecord, speciesOfAddress, withoutRecord } from '../species-view-observations/observations';
 import { CommentAddPage } from './comment-add.page';
 import { deleteComment, loadComments } from './comments';
 

@@ -17,7 +17,7 @@ import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { PinchZoomDirective } from './pinch-zoom.directive';
 import { rarityExplanation } from '../species-edit/species-edit.logic';
-import { ANIMAL_CHANNEL } from '../species-view-observations/observations';
+import { ANIMAL_CHANNEL } from '../../store/mirrored';
 import { type SpeciesEntry, cloudEntry, deviceEntry, isText, lastSeenText, rarityScale, rarityWord } from './species-info';
 
 interface Thumbnail {

@@ -2,7 +2,6 @@ import type { EventsService } from '../../shell/events.service';
 import type { DatabaseService } from '../../store/database.service';
 import { OBSERVATION_CHANNEL } from '../observation/observation-add';
 
-export const ANIMAL_CHANNEL = 'checklist:entry_change:animal';
 
 /** A stored sighting or note as a list shows it: its time as local text. */
 export interface ShownRecord {

@@ -16,8 +16,8 @@ import type { Subscription } from 'rxjs';
 import { EventsService } from '../../shell/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { OBSERVATION_CHANNEL } from '../observation/observation-add';
+import { ANIMAL_CHANNEL } from '../../store/mirrored';
 import {
-  ANIMAL_CHANNEL,
   type ShownRecord,
   deleteObservation,
   loadObservations,

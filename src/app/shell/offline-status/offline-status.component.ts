@@ -5,7 +5,7 @@ import { CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { EventsService } from '../events.service';
-import { ANIMAL_CHANNEL } from '../../pages/species-view-observations/observations';
+import { ANIMAL_CHANNEL } from '../../store/mirrored';
 import { type CatalogueSize, statusView } from './offline-status.logic';
 
 const CATALOGUE_SIZE =
