@@ -1,6 +1,5 @@
 import { type FileStore, WEB_CACHE_DIRECTORY, WEB_CACHE_FOLDER, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
 
-
 type ScreenUrl = { lastModified: number; size: number; url: string };
 
 /** Chromium's handles can be renamed in place; the DOM typings do not know it yet. */
