@@ -1,54 +1,76 @@
-import type { Route } from '@playwright/test';
+import type { BrowserContext, Route } from '@playwright/test';
 import { cachedFiles, mediaCount } from './device';
 import { deviceList, openInApp } from './app';
 import { expect, snap, test } from './fixtures';
 
 const KAFUE = '9f52c8fe071f44dcb926';
 
-// The device's mirroring, media cache and side-menu sections come in scripts of their own, fetched
-// after the app's first script. The browser keeps a failed script fetch until the page is reloaded.
+/**
+ * Refuses, or holds without an answer, the app's script that holds `marker`, until opened. Other
+ * scripts pass. `seen` counts the requests for that script.
+ */
+async function scriptGate(context: BrowserContext, marker: string, how: 'refuse' | 'hold') {
+  let open = false;
+  let seen = 0;
+  const held: Array<() => Promise<void>> = [];
+  await context.route('**/*.js', async (route: Route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (open || !body.includes(marker)) return route.fulfill({ response, body });
+    seen += 1;
+    if (how === 'refuse') return route.abort('connectionrefused');
+    held.push(() => route.fulfill({ response, body }).catch(() => undefined));
+  });
+  return {
+    seen: () => seen,
+    open: async () => {
+      open = true;
+      for (const release of held.splice(0)) await release();
+    },
+  };
+}
+
+// The device's database opening, mirroring, media cache and side-menu sections come in scripts of
+// their own, fetched after the app's first script. The browser keeps a failed script fetch until the
+// page is reloaded, so the visitor is asked to reload.
 test.describe('device code fetched after the first script', () => {
   test.setTimeout(180_000);
 
-  test('refused, the visitor is asked to reload, and after the reload the device mirrors', async ({ browser, server, demo }) => {
-    // Without the service worker, which would fetch the scripts itself, out of the routes' reach.
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
-    let refusing = true;
-    let refused = 0;
-    await context.route('**/*.js', async (route: Route) => {
-      const response = await route.fetch();
-      const body = await response.text();
-      // The mirroring's script is the one that holds its checkpoint statement.
-      if (refusing && body.includes('mirror_checkpoint')) {
-        refused += 1;
-        return route.abort('connectionrefused');
-      }
-      return route.fulfill({ response, body });
+  const cases = [
+    { name: 'the mirroring refused', marker: 'mirror_checkpoint', how: 'refuse' as const, shot: 'device-code-missing-390' },
+    // Accepted and never answered: the start goes on without the device database after its bound.
+    { name: 'the database opening held without an answer', marker: 'seedDatabase:err', how: 'hold' as const },
+  ];
+  for (const { name, marker, how, shot } of cases) {
+    test(`${name}: the visitor is asked to reload, and after the reload the device mirrors`, async ({ browser, server, demo }) => {
+      // Without the service worker, which would fetch the scripts itself, out of the routes' reach.
+      const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+      const gate = await scriptGate(context, marker, how);
+      const page = await context.newPage();
+      await page.goto('/?device=1');
+
+      // The app starts all the same and says what is missing.
+      const notice = page.getByRole('alert').filter({ hasText: 'Part of Kwelora could not be downloaded. Reload once you have a connection.' });
+      await expect(notice).toBeVisible({ timeout: 30_000 });
+      expect(gate.seen()).toBeGreaterThan(0);
+      await expect(page.locator('app-home')).toBeVisible();
+      await expect(page.locator('#kwelora-splash')).toHaveCount(0, { timeout: 15_000 });
+      if (shot) await snap(page, shot);
+      const list = deviceList(page);
+      await openInApp(page, `/species-list/${KAFUE}`);
+      await expect(list.screen).toBeVisible();
+      await expect(list.cards).toHaveCount(0);
+
+      await gate.open();
+      await notice.getByRole('button', { name: 'Reload' }).click();
+      await expect(notice).toHaveCount(0);
+      const kafue = demo.catalogue.animals.filter((a) => String(a['park']).includes(KAFUE)).length;
+      await expect(deviceList(page).cards.first()).toBeVisible({ timeout: 60_000 });
+      // The media pass came with it: every medium the catalogue names is stored, the park whole.
+      await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 90_000 }).toBe(mediaCount(demo.catalogue));
+      await expect(deviceList(page).screen.locator('.park-offline')).toHaveText(`Complete offline: all ${kafue} species with their photos and calls`, { timeout: 30_000 });
+      await expect(page.getByRole('alert').filter({ hasText: 'could not be downloaded' })).toHaveCount(0);
+      await context.close();
     });
-    const page = await context.newPage();
-    await page.goto('/?device=1');
-
-    // The app starts all the same and says what is missing.
-    const notice = page.getByRole('alert').filter({ hasText: 'Part of Kwelora could not be downloaded. Reload once you have a connection.' });
-    await expect(notice).toBeVisible({ timeout: 30_000 });
-    expect(refused).toBeGreaterThan(0);
-    await expect(page.locator('app-home')).toBeVisible();
-    await expect(page.locator('#kwelora-splash')).toHaveCount(0, { timeout: 15_000 });
-    await snap(page, 'device-code-missing-390');
-    const list = deviceList(page);
-    await openInApp(page, `/species-list/${KAFUE}`);
-    await expect(list.screen).toBeVisible();
-    await expect(list.cards).toHaveCount(0);
-
-    refusing = false;
-    await notice.getByRole('button', { name: 'Reload' }).click();
-    await expect(notice).toHaveCount(0);
-    const kafue = demo.catalogue.animals.filter((a) => String(a['park']).includes(KAFUE)).length;
-    await expect(deviceList(page).cards.first()).toBeVisible({ timeout: 60_000 });
-    // The media pass came with it: every medium the catalogue names is stored, the park whole.
-    await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 90_000 }).toBe(mediaCount(demo.catalogue));
-    await expect(deviceList(page).screen.locator('.park-offline')).toHaveText(`Complete offline: all ${kafue} species with their photos and calls`, { timeout: 30_000 });
-    await expect(page.getByRole('alert').filter({ hasText: 'could not be downloaded' })).toHaveCount(0);
-    await context.close();
-  });
+  }
 });

@@ -13,6 +13,8 @@ import { DeviceDatabaseStatus } from './device-database-status';
 import { MIRRORED } from './mirrored';
 
 const UNDEFINED_DATABASE = 'Undefined database';
+/** How long the start waits for the code that opens the device database (a few kilobytes). */
+const CODE_FETCH_BOUND_MS = 10_000;
 
 
 /** How far this run's mirroring has come. */
@@ -231,13 +233,20 @@ export class DatabaseService implements OnDestroy {
   /** Opens the device database; its code is fetched only in device mode. The ready flag is set either way. */
   private async openDatabase(): Promise<void> {
     let opening: typeof import('./device-open');
+    let bound: ReturnType<typeof setTimeout> | undefined;
     try {
-      opening = await (this.opener ?? import('./device-open'));
+      // A fetch that is accepted and never answered must not hold the start for ever either.
+      const stalled = new Promise<never>((_, fail) => {
+        bound = setTimeout(() => fail(new Error(`no answer within ${CODE_FETCH_BOUND_MS} ms`)), CODE_FETCH_BOUND_MS);
+      });
+      opening = await Promise.race([this.opener ?? import('./device-open'), stalled]);
     } catch (err) {
       // Without its code the app starts with no device data, and says why.
       this.codeStatus.report('openDatabase', err);
       this.dbReady.next(true);
       return;
+    } finally {
+      clearTimeout(bound);
     }
     try {
       this.database = await opening.openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
