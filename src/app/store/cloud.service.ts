@@ -247,7 +247,6 @@ export class CloudService implements OnDestroy {
     return true;
   }
 
-
   // ---- documents -----------------------------------------------------------------------------
 
   private docUrl(collection: string, id?: string): string {
