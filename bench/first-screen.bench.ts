@@ -13,8 +13,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from '../e2e/device';
-import { startServer } from '../e2e/server';
+import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from '../e2e/support/device-cache';
+import { startServer } from '../e2e/support/cloud-server';
 import { median } from './lib/catalogue';
 import { initialJs } from './lib/initial-js';
 

@@ -5,7 +5,7 @@
 import { chromium } from '@playwright/test';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from '../e2e/server';
+import { startServer } from '../e2e/support/cloud-server';
 import type { ChangeRecord } from '../src/app/store/cloud-types';
 import { median } from './lib/catalogue';
 

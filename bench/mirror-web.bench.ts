@@ -4,7 +4,7 @@
 import { chromium } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from '../e2e/server';
+import { startServer } from '../e2e/support/cloud-server';
 import { median } from './lib/catalogue';
 
 const ROUNDS = 7;

@@ -5,7 +5,7 @@ import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filterEntries, seenCounts, type SpeciesEntry } from '../src/app/pages/species-list/species-list.logic';
-import { ADMIN, startServer } from '../e2e/server';
+import { ADMIN, startServer } from '../e2e/support/cloud-server';
 import { median } from './lib/catalogue';
 
 const ENTRIES = 1000;

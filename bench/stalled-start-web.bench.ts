@@ -5,9 +5,9 @@
 import { chromium, type Page } from '@playwright/test';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeDemoSubset, readSubset } from '../e2e/demo-subset';
-import { startServer } from '../e2e/server';
-import { startStallProxy } from '../e2e/stall-proxy';
+import { makeDemoSubset, readSubset } from '../e2e/support/demo-subset';
+import { startServer } from '../e2e/support/cloud-server';
+import { startStallProxy } from '../e2e/support/stall-proxy';
 import { median } from './lib/catalogue';
 
 const ROUNDS = 7;

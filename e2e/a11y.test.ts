@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { mammals, openInApp, settled, speciesScreen, type Doc } from './app';
-import { expect, snap, test } from './fixtures';
-import { ADMIN } from './server';
+import { mammals, openInApp, settled, speciesScreen, type Doc } from './support/screens';
+import { expect, snap, test } from './support/fixtures';
+import { ADMIN } from './support/cloud-server';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 375, height: 812 } },

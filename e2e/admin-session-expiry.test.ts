@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { signIn, openInApp } from './app';
+import { signIn, openInApp } from './support/screens';
 import {
   TOKEN_TTL,
   anotherCall,
@@ -11,10 +11,10 @@ import {
   tokenStatus,
   watchAdminTokens,
   withAllMedia,
-} from './admin-flows';
-import { cloudDoc, editor, isBlue, publicObject, twoColourPng } from './editor-helpers';
-import { expect, snap } from './fixtures';
-import { ADMIN } from './server';
+} from './support/admin-flows';
+import { cloudDoc, editor, isBlue, publicObject, twoColourPng } from './support/editor';
+import { expect, snap } from './support/fixtures';
+import { ADMIN } from './support/cloud-server';
 
 test.use({ serverEnv: { KWELORA_ADMIN_TOKEN_TTL: String(TOKEN_TTL) } });
 

@@ -1,6 +1,6 @@
-import { submitSignIn } from './app';
-import { expect, snap, test } from './fixtures';
-import { ADMIN } from './server';
+import { submitSignIn } from './support/screens';
+import { expect, snap, test } from './support/fixtures';
+import { ADMIN } from './support/cloud-server';
 
 test.describe('the administrator session in the shipped build (browser mode)', () => {
   test('guarded routes lead to the sign-in; a sign-in opens them; a reload signs out', async ({ page }) => {

@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { deviceList, imageWidth, openDeviceList, openInApp, pressBackKey, settled, signIn, speciesScreen, type Doc } from './app';
-import { expect, snap, testWithOwnCloud } from './fixtures';
-import { OFFLINE_READY, appCachedForOffline } from './device';
-import { CloudWriter, seedSpecies } from './seed';
+import { deviceList, imageWidth, openDeviceList, openInApp, pressBackKey, settled, signIn, speciesScreen, type Doc } from './support/screens';
+import { expect, snap, testWithOwnCloud } from './support/fixtures';
+import { OFFLINE_READY, appCachedForOffline } from './support/device-cache';
+import { CloudWriter, seedSpecies } from './support/seed';
 
 // Changes the catalogue: a cloud of its own.
 const test = testWithOwnCloud;

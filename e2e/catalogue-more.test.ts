@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { imageWidth, openInApp, pressBackKey, settled, speciesScreen, swipe, type Doc } from './app';
-import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './device';
-import { devTest, expect, snap, test } from './fixtures';
-import { CloudWriter } from './seed';
+import { imageWidth, openInApp, pressBackKey, settled, speciesScreen, swipe, type Doc } from './support/screens';
+import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './support/device-cache';
+import { devTest, expect, snap, test } from './support/fixtures';
+import { CloudWriter } from './support/seed';
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, snap, testWithOwnCloud } from './fixtures';
+import { expect, snap, testWithOwnCloud } from './support/fixtures';
 
 // Writes pages into the catalogue: a cloud of its own.
 const test = testWithOwnCloud;
-import { CloudWriter } from './seed';
-import { ADMIN } from './server';
+import { CloudWriter } from './support/seed';
+import { ADMIN } from './support/cloud-server';
 
 /** Fails the test on any dialog: a script of a page body must never get to run one. */
 function forbidDialogs(page: Page): string[] {

@@ -1,6 +1,6 @@
 import { mergeTests, type Page } from '@playwright/test';
-import { imageWidth, openInApp, settled, signIn, withGalleryAndCall, type Doc } from './app';
-import { devTest as devServerTest, expect, snap, test as base } from './fixtures';
+import { imageWidth, openInApp, settled, signIn, withGalleryAndCall, type Doc } from './support/screens';
+import { devTest as devServerTest, expect, snap, test as base } from './support/fixtures';
 
 /**
  * Collects every Content-Security-Policy violation of the page: the document's own events and

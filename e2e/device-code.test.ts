@@ -1,7 +1,7 @@
 import type { BrowserContext, Route } from '@playwright/test';
-import { cachedFiles, mediaCount } from './device';
-import { deviceList, openInApp } from './app';
-import { expect, snap, test } from './fixtures';
+import { cachedFiles, mediaCount } from './support/device-cache';
+import { deviceList, openInApp } from './support/screens';
+import { expect, snap, test } from './support/fixtures';
 
 const KAFUE = '9f52c8fe071f44dcb926';
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, snap, test } from './fixtures';
-import { addObservation, deviceList as list, mammals, openMammals, screenSettled as settled } from './app';
+import { expect, snap, test } from './support/fixtures';
+import { addObservation, deviceList as list, mammals, openMammals, screenSettled as settled } from './support/screens';
 
 async function addSighting(page: Page, name: string, note: string): Promise<void> {
   const l = list(page);

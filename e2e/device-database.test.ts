@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test } from './support/fixtures';
 
 test.describe('the device database in Chromium', () => {
   test('device mode: a first start runs every schema file, a reload none', async ({ page, consoleLines }) => {

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { openInApp, signIn, submitSignIn } from './app';
+import { openInApp, signIn, submitSignIn } from './support/screens';
 import {
   MAX_UPLOAD,
   anotherCall,
@@ -10,11 +10,11 @@ import {
   test,
   toast,
   withAllMedia,
-} from './admin-flows';
-import { allSpecies, cloudDoc, editor, pictureFacts, publicObject, twoColourPng } from './editor-helpers';
-import { expect, snap } from './fixtures';
-import { ADMIN } from './server';
-import { startStallProxy } from './stall-proxy';
+} from './support/admin-flows';
+import { allSpecies, cloudDoc, editor, pictureFacts, publicObject, twoColourPng } from './support/editor';
+import { expect, snap } from './support/fixtures';
+import { ADMIN } from './support/cloud-server';
+import { startStallProxy } from './support/stall-proxy';
 
 test.use({ serverEnv: { KWELORA_MAX_UPLOAD: String(MAX_UPLOAD) } });
 

@@ -2,10 +2,10 @@ import type { Locator, Page } from '@playwright/test';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { openInApp, signIn, submitSignIn, withGalleryAndCall } from './app';
-import { type Doc, allSpecies, cloudDoc, cropDialog, editor, isBlue, isRed, pictureFacts, publicObject, twoColourPng } from './editor-helpers';
-import { expect, snap, testWithOwnCloud } from './fixtures';
-import { ADMIN } from './server';
+import { openInApp, signIn, submitSignIn, withGalleryAndCall } from './support/screens';
+import { type Doc, allSpecies, cloudDoc, cropDialog, editor, isBlue, isRed, pictureFacts, publicObject, twoColourPng } from './support/editor';
+import { expect, snap, testWithOwnCloud } from './support/fixtures';
+import { ADMIN } from './support/cloud-server';
 
 // Changes the catalogue: a cloud of its own.
 const test = testWithOwnCloud;

@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, snap, test } from './fixtures';
-import { makeDemoSubset, readSubset } from './demo-subset';
-import { startServer, type RunningServer } from './server';
-import { startStallProxy, type StallProxy } from './stall-proxy';
+import { expect, snap, test } from './support/fixtures';
+import { makeDemoSubset, readSubset } from './support/demo-subset';
+import { startServer, type RunningServer } from './support/cloud-server';
+import { startStallProxy, type StallProxy } from './support/stall-proxy';
 
 const KAFUE = '9f52c8fe071f44dcb926';
 

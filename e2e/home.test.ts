@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, snap, test } from './fixtures';
+import { expect, snap, test } from './support/fixtures';
 
 // The parks table of the home screen: marker corners in map pixels.
 const MARKERS: Record<string, [number, number]> = {

@@ -2,8 +2,8 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, snap, test } from './fixtures';
-import { addObservation, deviceList as listScreen, mammals, openDeviceList as openList, settled, speciesScreen } from './app';
+import { expect, snap, test } from './support/fixtures';
+import { addObservation, deviceList as listScreen, mammals, openDeviceList as openList, settled, speciesScreen } from './support/screens';
 
 const CUT_SHORT = 'This journal backup is incomplete: the file was cut short or damaged. Nothing was changed.';
 const NOT_A_JOURNAL = 'This file is not a Kwelora journal backup. Nothing was changed.';

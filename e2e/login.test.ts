@@ -1,5 +1,5 @@
-import { expect, snap, test } from './fixtures';
-import { ADMIN } from './server';
+import { expect, snap, test } from './support/fixtures';
+import { ADMIN } from './support/cloud-server';
 
 test.describe('administrator sign-in (shipped build, browser mode)', () => {
   test('shows the sign-in form', async ({ page }) => {

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { expect, snap, test } from './fixtures';
-import { makeDemoSubset, readSubset } from './demo-subset';
-import { cachedFiles, holdMediaAfter, mediaCount } from './device';
-import { startServer, type RunningServer } from './server';
+import { expect, snap, test } from './support/fixtures';
+import { makeDemoSubset, readSubset } from './support/demo-subset';
+import { cachedFiles, holdMediaAfter, mediaCount } from './support/device-cache';
+import { startServer, type RunningServer } from './support/cloud-server';
 
 const BANGWEULU = '6uwFeyC9L8zpF4lNPn13';
 

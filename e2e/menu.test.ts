@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { submitSignIn } from './app';
-import { expect, snap, test } from './fixtures';
-import { ADMIN } from './server';
+import { submitSignIn } from './support/screens';
+import { expect, snap, test } from './support/fixtures';
+import { ADMIN } from './support/cloud-server';
 
 const ALL_ENTRIES = [
   ['National Parks of Zambia', '/home', 'home-sharp'],

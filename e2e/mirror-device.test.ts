@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { makeDemoSubset, readSubset } from './demo-subset';
-import { CloudWriter } from './seed';
-import { startServer, type RunningServer } from './server';
+import { expect, test } from './support/fixtures';
+import { makeDemoSubset, readSubset } from './support/demo-subset';
+import { CloudWriter } from './support/seed';
+import { startServer, type RunningServer } from './support/cloud-server';
 import { rmSync } from 'node:fs';
-import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './device';
+import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './support/device-cache';
 
 const SOUTH_LUANGWA = '5a266c7ebb094a1684b7';
 

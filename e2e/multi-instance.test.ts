@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { openInApp, settled, signIn } from './app';
-import { expect, snap, test as base } from './fixtures';
-import { CloudWriter, seedSpecies } from './seed';
-import { startServer, type RunningServer } from './server';
+import { openInApp, settled, signIn } from './support/screens';
+import { expect, snap, test as base } from './support/fixtures';
+import { CloudWriter, seedSpecies } from './support/seed';
+import { startServer, type RunningServer } from './support/cloud-server';
 
 /** A throwaway PostgreSQL cluster of this worker, run by the server's own helper. */
 async function startCluster(): Promise<{ url: string; stop: () => Promise<void> }> {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, snap, test, testWithOwnCloud } from './fixtures';
-import { cachedFiles, holdMediaAfter, mediaCount } from './device';
-import { openInApp, settled, speciesScreen } from './app';
+import { expect, snap, test, testWithOwnCloud } from './support/fixtures';
+import { cachedFiles, holdMediaAfter, mediaCount } from './support/device-cache';
+import { openInApp, settled, speciesScreen } from './support/screens';
 
 const KAFUE = '9f52c8fe071f44dcb926';
 
@@ -165,7 +165,7 @@ testWithOwnCloud.describe('scientific names', () => {
 
     // The administrator changes it in the browser.
     const admin = await browser.newPage({ baseURL: server.url, viewport: { width: 1280, height: 900 } });
-    const { signIn } = await import('./app');
+    const { signIn } = await import('./support/screens');
     await signIn(admin);
     await openInApp(admin, `/species-edit/${shoebill._id}`);
     const form = admin.locator('app-species-edit');

@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures';
-import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './device';
+import { expect, test } from './support/fixtures';
+import { OFFLINE_READY, appCachedForOffline, cachedFiles, mediaCount } from './support/device-cache';
 
 test.describe('device mode offline', () => {
   test('starts with no connection at all once the app and the catalogue are on the device', async ({ page, context, demo, consoleLines }) => {

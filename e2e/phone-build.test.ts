@@ -1,12 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { makeDemoSubset, readSubset } from './demo-subset';
-import { cachedFiles, mediaCount } from './device';
-import { snap } from './fixtures';
-import { screenSettled as settled } from './app';
-import { buildPhoneApp, serveFolder, type StaticSite } from './phone-shell';
-import { CloudWriter } from './seed';
-import { startServer, type RunningServer } from './server';
+import { makeDemoSubset, readSubset } from './support/demo-subset';
+import { cachedFiles, mediaCount } from './support/device-cache';
+import { snap } from './support/fixtures';
+import { screenSettled as settled } from './support/screens';
+import { buildPhoneApp, serveFolder, type StaticSite } from './support/phone-shell';
+import { CloudWriter } from './support/seed';
+import { startServer, type RunningServer } from './support/cloud-server';
 
 const SOUTH_LUANGWA = '5a266c7ebb094a1684b7';
 

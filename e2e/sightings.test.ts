@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, snap, test } from './fixtures';
-import { addObservation, deviceList as list, escapeRegExp as escape, mammals, openMammals, screenSettled as settled, speciesScreen } from './app';
+import { expect, snap, test } from './support/fixtures';
+import { addObservation, deviceList as list, escapeRegExp as escape, mammals, openMammals, screenSettled as settled, speciesScreen } from './support/screens';
 
 /** A screenshot once confirmations have gone and nothing moves. */
 async function still(page: Page, name: string): Promise<void> {

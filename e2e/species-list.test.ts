@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { openInApp, signIn } from './app';
-import { expect, snap, testWithOwnCloud } from './fixtures';
-import { CloudWriter, seedSpecies } from './seed';
+import { openInApp, signIn } from './support/screens';
+import { expect, snap, testWithOwnCloud } from './support/fixtures';
+import { CloudWriter, seedSpecies } from './support/seed';
 
 // Changes the catalogue: a cloud of its own.
 const test = testWithOwnCloud;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { imageWidth, openInApp, settled, signIn, speciesScreen, swipe, withGalleryAndCall } from './app';
-import { expect, snap, test } from './fixtures';
+import { imageWidth, openInApp, settled, signIn, speciesScreen, swipe, withGalleryAndCall } from './support/screens';
+import { expect, snap, test } from './support/fixtures';
 
 function infoTab(page: Page) {
   return speciesScreen(page).locator('app-species-view-info');

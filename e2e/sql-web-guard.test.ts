@@ -1,4 +1,4 @@
-import { expect, test } from './harness-page';
+import { expect, test } from './support/harness-page';
 
 // Moving a damaged web device database aside and reading back what it still holds, in the real browser.
 

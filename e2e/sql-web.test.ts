@@ -1,4 +1,4 @@
-import { expect, test } from './harness-page';
+import { expect, test } from './support/harness-page';
 
 // The web device database on its own page (built from e2e/harness), in the real browser.
 

@@ -12,7 +12,7 @@ import { environment } from '../../environments/environment';
 import { APP_ENV } from '../shell/config';
 import { SessionService } from '../shell/session.service';
 import { createTestInjector, deviceProviders } from '../../testing/node-injector';
-import { startStallProxy, type StallProxy } from '../../../e2e/stall-proxy';
+import { startStallProxy, type StallProxy } from '../../../e2e/support/stall-proxy';
 import { AppInitializer } from './app-initializer';
 import type { ChangeRecord } from './cloud-types';
 import { CLOUD_TIMING, CloudService, CloudTimeoutError, DEFAULT_CLOUD_TIMING, WEBSOCKET_FACTORY, type CloudTiming } from './cloud.service';

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { ADMIN } from './server';
+import { ADMIN } from './cloud-server';
 
 /** Types the credentials into the sign-in screen and presses "Sign In". */
 export async function submitSignIn(page: Page, username: string, password: string): Promise<void> {

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { ADMIN } from './server';
+import { ADMIN } from './cloud-server';
 
 /** Writes through the cloud's own API, as the administrator. */
 export class CloudWriter {

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { makeDemoSubset, readSubset } from './demo-subset';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer } from './cloud-server';
 
 type Catalogue = ReturnType<typeof readSubset>;
 
@@ -60,7 +60,7 @@ export const testWithOwnCloud = test.extend<object, { server: RunningServer }>({
 export const devTest = test.extend<{ devServer: RunningServer }>({
   devServer: async ({ demo }, use) => {
     const server = await startServer({
-      appDir: join(__dirname, '..', 'dist/kwelora-dev/browser'),
+      appDir: join(__dirname, '..', '..', 'dist/kwelora-dev/browser'),
       env: { KWELORA_DEMO_DIR: demo.dir, KWELORA_DEV: '1' },
     });
     await use(server);
@@ -71,7 +71,7 @@ export const devTest = test.extend<{ devServer: RunningServer }>({
 
 /** Saves a screenshot that a person can look at, under e2e/screenshots/. */
 export async function snap(page: Page, name: string): Promise<void> {
-  const dir = join(__dirname, 'screenshots');
+  const dir = join(__dirname, '..', 'screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '../../server/free-port';
 
 export interface RunningServer {
   url: string;
@@ -24,16 +24,6 @@ export interface ServerOptions {
   appDir?: string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolveP, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolveP(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 async function waitUntilUp(url: string, child: ChildProcess, deadline: number): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
@@ -51,7 +41,7 @@ async function waitUntilUp(url: string, child: ChildProcess, deadline: number): 
 
 /** Starts the real server on a free loopback port with a fresh data directory. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const root = resolve(__dirname, '..');
+  const root = resolve(__dirname, '..', '..');
   const dataDir = mkdtempSync(join(tmpdir(), 'kwelora-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer } from './cloud-server';
 
 /**
  * The small page built from e2e/harness, which puts the web device database in front of the tests:
@@ -9,7 +9,7 @@ import { startServer, type RunningServer } from './server';
 export const test = base.extend<{ harnessPage: void }, { harnessServer: RunningServer }>({
   harnessServer: [
     async ({}, use) => {
-      const server = await startServer({ appDir: join(__dirname, '..', 'dist/sql-harness/browser') });
+      const server = await startServer({ appDir: join(__dirname, '..', '..', 'dist/sql-harness/browser') });
       await use(server);
       await server.stop();
     },

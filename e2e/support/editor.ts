@@ -2,7 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 
-export type { Doc } from './app';
+export type { Doc } from './screens';
 
 export function editor(page: Page): Locator {
   return page.locator('app-species-edit');

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openInApp } from './app';
-import { type Doc, cropDialog, editor, publicObject } from './editor-helpers';
+import { openInApp } from './screens';
+import { type Doc, cropDialog, editor, publicObject } from './editor';
 import { test as base, expect } from './fixtures';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer } from './cloud-server';
 
 // Every test here changes the catalogue or the session's timing: a cloud of its own per worker,
 // started with the settings its group names.
@@ -25,7 +25,7 @@ export const TOKEN_TTL = 6;
 /** Bytes the save tests' cloud takes in one upload: any photo of these tests fits, a padded call does not. */
 export const MAX_UPLOAD = 200_000;
 
-const demoSounds = join(__dirname, '..', 'demo', 'objects', 'assets', 'sounds');
+const demoSounds = join(__dirname, '..', '..', 'demo', 'objects', 'assets', 'sounds');
 
 /** A call of the demo that is not this species' own. */
 export function anotherCall(current: unknown): Buffer {

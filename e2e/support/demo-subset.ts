@@ -9,7 +9,7 @@ interface Catalogue {
   cms_content: Doc[];
 }
 
-const demoDir = resolve(__dirname, '..', 'demo');
+const demoDir = resolve(__dirname, '..', '..', 'demo');
 
 /** The demo's species chosen for the browser tests: a few of each group, some with a gallery or a call. */
 export function subsetSpecies(all: Doc[]): Doc[] {
