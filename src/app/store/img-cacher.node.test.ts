@@ -295,6 +295,34 @@ describe('ImgCacher', () => {
     expect(cacher.isFresh(url)).toBe(true);
   });
 
+  // A screen that needs a copy at once (the call it is about to play) downloads it beside the queue;
+  // whichever lands second must not write the same bytes again under the first one's readers.
+  it.each([
+    ['the queue', 'a screen'],
+    ['a screen', 'the queue'],
+  ])('writes a copy once when %s is overtaken by %s', async (slow) => {
+    const path = '/img/eagle-call.mp3';
+    const url = host.base + path;
+    const written: string[] = [];
+    cacher.copyWritten.subscribe((location) => written.push(location));
+    host.holding.add(path);
+    let screen: Promise<string> | undefined;
+    if (slow === 'the queue') cacher.requestImageCache(url);
+    else screen = cacher.Cache(url);
+    await until(() => host.isHeld(path), 'the slow download to start');
+    host.holding.delete(path);
+    if (slow === 'the queue') screen = cacher.Cache(url);
+    else cacher.requestImageCache(url);
+    await until(() => written.length === 1, 'the quick download stored');
+    host.release(path);
+    expect(await screen).toBe(await cacher.getFileCachedPath(url));
+    await until(idle, 'the queue to finish');
+    expect(host.count(path)).toBe(2);
+    expect(written).toEqual([await cacher.getFileCachedPath(url)]);
+    expect(Buffer.from(await copyOf(url))).toEqual(await host.png(1));
+    expect(cacher.isFresh(url)).toBe(true);
+  });
+
   it('stores each copy while the next one downloads, one write at a time, with no existence test when forced', async () => {
     const urls = ['a', 'b', 'c', 'd'].map((n) => `${host.base}/img/${n}.png`);
     let release!: () => void;

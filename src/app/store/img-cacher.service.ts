@@ -168,6 +168,8 @@ export class ImgCacher implements OnDestroy {
   private readonly owed = new Map<string, Owed>();
   /** Names of the copies downloaded and stored whole in this run. */
   private readonly fresh = new Set<string>();
+  /** Writes of each copy in this run: an unforced download that another one overtook is not written again. */
+  private readonly writes = new Map<string, number>();
   private fetching = 0;
   private readonly downloads = new Set<AbortController>();
   private destroyed = false;
@@ -297,8 +299,11 @@ export class ImgCacher implements OnDestroy {
    */
   async Cache(url: unknown): Promise<string> {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
-    const bytes = await this.fetchCopy(url);
     const name = cachedFileName(url);
+    const seen = this.writes.get(name) ?? 0;
+    const bytes = await this.fetchCopy(url);
+    // The queue stored the same copy meanwhile: writing it again would only disturb its readers.
+    if ((this.writes.get(name) ?? 0) !== seen) return this.location(url);
     const path = await this.storeCopy(name, bytes);
     this.fresh.add(name);
     return path;
@@ -416,6 +421,7 @@ export class ImgCacher implements OnDestroy {
         owed.state = 'fetching';
         this.fetching++;
         let bytes: ArrayBuffer;
+        const seen = this.writes.get(owed.name) ?? 0;
         try {
           // Only an unforced request asks whether the copy is there; a forced one replaces it anyway.
           if (!owed.force && (await this.isCached(url)) && !owed.force) {
@@ -430,7 +436,7 @@ export class ImgCacher implements OnDestroy {
         }
         // One write at a time: the previous copy is stored whole before this one starts.
         stored = (await storing) || stored;
-        storing = this.store(owed, bytes);
+        storing = this.store(owed, bytes, seen);
       }
       stored = (await storing) || stored;
       storing = Promise.resolve(false);
@@ -525,9 +531,12 @@ export class ImgCacher implements OnDestroy {
   }
 
   /** Stores one downloaded copy; true when it was stored. Never fails. */
-  private async store(owed: Owed, bytes: ArrayBuffer): Promise<boolean> {
+  private async store(owed: Owed, bytes: ArrayBuffer, seen: number): Promise<boolean> {
+    // A download outside the queue stored this copy while it was fetched here (a screen that
+    // needed it at once): rewriting the same bytes would reload, say, a call that is playing.
+    const overtaken = !owed.force && (this.writes.get(owed.name) ?? 0) !== seen;
     try {
-      await this.storeCopy(owed.name, bytes);
+      if (!overtaken) await this.storeCopy(owed.name, bytes);
     } catch (e) {
       console.log('ImgCacher:ProcessQueue:error:', e);
       this.failed(owed);
@@ -598,6 +607,7 @@ export class ImgCacher implements OnDestroy {
       console.log('ImgCacher:download:exception2', e);
       throw null;
     }
+    this.writes.set(name, (this.writes.get(name) ?? 0) + 1);
     this.stored.add(name);
     this.removed.delete(name);
     this.sizes.set(name, bytes.byteLength);

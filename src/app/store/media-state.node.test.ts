@@ -37,7 +37,8 @@ describe('the media state that the download status shows', () => {
   };
 
   it('counts what is stored against every medium of the rows, exact bytes once all are in', async () => {
-    const { db, cacher, base } = await start();
+    // A back-off far longer than the test, so no retry starts while the partial state is read.
+    const { db, cacher, base } = await start(60_000);
     expect(cacher.mediaState()).toMatchObject({ checked: false, total: 0, present: 0 });
     await seed(db, base);
     device.host.failing.add('/img/kwelora-demo/sounds/lion.mp3');
@@ -52,6 +53,7 @@ describe('the media state that the download status shows', () => {
     expect(partial.totalBytes).toBeCloseTo(disk.bytes + disk.bytes / (ALL - 1));
 
     device.host.failing.clear();
+    cacher.resumeNow();
     await until(() => cacher.mediaState().present === ALL && cacher.mediaState().owed === 0, 'the retry');
     const full = onDisk();
     expect(await settledState(cacher)).toEqual({
