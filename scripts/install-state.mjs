@@ -1,6 +1,7 @@
 // Whether node_modules holds what package-lock.json names. npm keeps a record of what it installed
 // in node_modules/.package-lock.json, entry for entry as in the lock file, less the optional
 // packages for other platforms.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -31,4 +32,19 @@ export function staleInstall(root) {
     if (!(name in wanted)) return `${name.replace(/^.*node_modules\//, '')} is installed but no longer in package-lock.json`;
   }
   return undefined;
+}
+
+/**
+ * Runs `npm ci` when node_modules does not hold what package-lock.json names, so that a fresh clone
+ * or a pull that changed the lock file works with one command. Ends the process when npm fails.
+ */
+export function ensureInstalled(root) {
+  const stale = staleInstall(root);
+  if (stale === undefined) return;
+  console.log(`Installing packages (npm ci): ${stale} ...`);
+  const res = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (res.status !== 0) {
+    console.error(`npm ci failed (exit ${res.status ?? res.signal}); nothing else was run`);
+    process.exit(res.status || 1);
+  }
 }

@@ -5,7 +5,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { staleInstall } from './install-state.mjs';
+import { ensureInstalled } from './install-state.mjs';
 import { SHIPPED_BUILD } from './ng-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,11 +14,7 @@ const run = (cmd, args) => {
   if (res.status !== 0) process.exit(res.status ?? 1);
 };
 
-const stale = staleInstall(root);
-if (stale !== undefined) {
-  console.log(`Installing packages (npm ci): ${stale} ...`);
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-}
+ensureInstalled(root);
 // A bad setting is told now, not after the build.
 run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check']);
 console.log('Building the app ...');

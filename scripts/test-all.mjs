@@ -11,6 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './install-state.mjs';
 import { SHIPPED_BUILD } from './ng-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,9 @@ if (unknown.length || (passThrough.length && only.length !== 1)) {
   if (unknown.length) console.error(`unknown suite: ${unknown.join(', ')}`);
   process.exit(2);
 }
+
+// Like `npm start`: a fresh clone, or a pull that changed the lock file, is installed first.
+ensureInstalled(root);
 
 const out = mkdtempSync(join(tmpdir(), 'kwelora-test-'));
 
