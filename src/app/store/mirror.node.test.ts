@@ -218,6 +218,21 @@ describe('mirroring the cloud into the device database', () => {
       .sort((a, b) => (a.id < b.id ? -1 : 1));
   }
 
+  /**
+   * Waits until the device holds every document the cloud holds now: its first batch is in whole.
+   * Earlier tests leave hundreds of documents in this cloud, which arrive in several pages.
+   */
+  async function caughtUp(db: DatabaseService): Promise<void> {
+    const store = server.kwelora.stores.documents;
+    for (const [collection, table] of [['animals', 'animal'], ['parks', 'park'], ['cms_content', 'cms_content']] as const) {
+      const ids = (await store.query(collection, Number.MIN_SAFE_INTEGER)).docs.map((d) => d.id);
+      await vi.waitFor(async () => {
+        const held = new Set((await db.get(`SELECT id FROM ${table}`)).map((row) => row['id']));
+        expect(ids.filter((id) => !held.has(id))).toEqual([]);
+      }, { timeout: 30_000, interval: 100 });
+    }
+  }
+
   function deviceRows(db: DatabaseService, prefix: string) {
     return db.get('SELECT id, mod, species FROM animal WHERE id LIKE ? ORDER BY id', [prefix + '%']);
   }
@@ -321,7 +336,7 @@ describe('mirroring the cloud into the device database', () => {
     const platform = new RecordingPlatform(new NodeSqlPlatform(device));
     const app = await startDevice(device, platform);
     const store = server.kwelora.stores.documents;
-    await vi.waitFor(() => expect(platform.transactions.length).toBeGreaterThan(0));
+    await caughtUp(app.db);
     const before = platform.transactions.length;
 
     let lastSeq = 0;
@@ -340,7 +355,7 @@ describe('mirroring the cloud into the device database', () => {
   it('resumes from the checkpoint: a start with nothing new writes no row', async () => {
     const device = newDevice();
     const first = await startDevice(device);
-    await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM animal')).length).toBeGreaterThan(0));
+    await caughtUp(first.db);
     const checkpoints = await first.db.get('SELECT collection, seq FROM mirror_checkpoint ORDER BY collection');
     expect(checkpoints.map((c) => c['collection'])).toEqual(['animals', 'cms_content', 'parks']);
     first.stop();
