@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { randomId } from '../ids.js';
-import type { Logger } from '../log.js';
+import { randomId } from '../core/ids.js';
+import type { Logger } from '../core/log.js';
 import type { SharedPool } from './pg-pool.js';
 import { CHANGE_CHANNEL } from './pg-schema.js';
 import {

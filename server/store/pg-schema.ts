@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Logger } from '../log.js';
+import type { Logger } from '../core/log.js';
 import { redactUrl, type SharedPool } from './pg-pool.js';
 
 /** Advisory lock keys (first half "Kw"), so that instances starting together take turns. */

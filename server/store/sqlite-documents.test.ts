@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../log.js';
-import { tempDir } from '../testing.js';
+import { silentLogger } from '../core/log.js';
+import { tempDir } from '../testing/server.js';
 import { MAX_READERS, SqliteDocumentStore } from './sqlite-documents.js';
 import type { PagedRead, RawDoc } from './types.js';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { randomId } from '../ids.js';
-import type { Logger } from '../log.js';
+import { randomId } from '../core/ids.js';
+import type { Logger } from '../core/log.js';
 import {
   numericMod,
   parseBody,
