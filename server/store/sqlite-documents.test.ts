@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../core/log.js';
 import { tempDir } from '../testing/server.js';
-import { MAX_READERS, SqliteDocumentStore } from './sqlite-documents.js';
+import { SqliteDocumentStore } from './sqlite-documents.js';
+import { MAX_READERS } from './sqlite-readers.js';
 import type { PagedRead, RawDoc } from './types.js';
 
 let dirs: string[] = [];
