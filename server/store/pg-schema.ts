@@ -155,3 +155,11 @@ export async function migrateDatabase(shared: SharedPool, logger: Logger, then?:
     client.release();
   }
 }
+
+/** The change sequence and the oldest sequence the log can resume from. */
+export async function counter(client: pg.ClientBase | pg.Pool): Promise<{ seq: number; horizon: number }> {
+  const { rows } = await client.query<{ seq: string; horizon: string }>('SELECT seq, horizon FROM kwelora_counter');
+  const row = rows[0];
+  if (!row) throw new Error('The database has no change counter; its schema is damaged');
+  return { seq: Number(row.seq), horizon: Number(row.horizon) };
+}
