@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../testing/free-port.js';
+import { usePgCluster } from '../testing/postgres.js';
 import { tempDir } from '../testing/server.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -130,5 +131,106 @@ describe('starting the server with bad settings', () => {
     const port = await freePort();
     const run = await startServer({ PORT: String(port), HOST: '::1', KWELORA_DATA: path.join(root(), 'data') }, { until: /listening on/ });
     expect(run.out).toContain(`listening on http://[::1]:${port}/`);
+  });
+});
+
+describe('starting against a database it cannot use', () => {
+  const PASSWORD = 'the cluster password 7';
+  const cluster = usePgCluster({ password: PASSWORD });
+  const SECRET = 'a token secret that every instance shares, long enough';
+  // Accepts connections and never says a word, as a host behind a firewall that drops everything.
+  const sockets = new Set<net.Socket>();
+  const silent = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  let silentPort: number;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentPort = (silent.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** The cluster's own URL with another password, database or address. */
+  function clusterUrl(change: { password?: string; database?: string } = {}): string {
+    const url = new URL(cluster().url);
+    if (change.password !== undefined) url.password = encodeURIComponent(change.password);
+    if (change.database !== undefined) url.pathname = `/${change.database}`;
+    return url.toString();
+  }
+
+  const cases: Array<{ fault: string; url: () => Promise<string>; line: RegExp }> = [
+    {
+      fault: 'nothing listening (connection refused)',
+      url: async () => `postgres://kwelora:hunter2-secret@127.0.0.1:${await freePort()}/kwelora`,
+      line: /KWELORA_DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:\d+ \(connection refused\)/,
+    },
+    {
+      fault: 'an unknown host',
+      url: async () => 'postgres://kwelora:hunter2-secret@no-such-host.invalid:5432/kwelora',
+      line: /KWELORA_DATABASE_URL: the host no-such-host\.invalid is not known \((ENOTFOUND|EAI_AGAIN)\)/,
+    },
+    {
+      fault: 'a wrong password',
+      url: async () => clusterUrl({ password: 'hunter2-secret' }),
+      line: /KWELORA_DATABASE_URL: PostgreSQL at 127\.0\.0\.1:\d+ refused the password of user "postgres"/,
+    },
+    {
+      fault: 'a missing database',
+      url: async () => clusterUrl({ database: 'no_such_db' }),
+      line: /KWELORA_DATABASE_URL: PostgreSQL at 127\.0\.0\.1:\d+ has no database "no_such_db": create it/,
+    },
+    {
+      fault: 'a malformed URL',
+      url: async () => 'postgres://kwelora:hunter2-secret@127.0.0.1:99999/kwelora',
+      line: /KWELORA_DATABASE_URL is not a valid URL/,
+    },
+    {
+      fault: 'a host that never answers',
+      url: async () => `postgres://kwelora:hunter2-secret@127.0.0.1:${silentPort}/kwelora`,
+      line: /KWELORA_DATABASE_URL: no answer from 127\.0\.0\.1:\d+ within 3 s/,
+    },
+  ];
+
+  it.each(cases)('tells $fault in one line within 5 s, with --check and at the start', async ({ url, line }) => {
+    const databaseUrl = await url();
+    const runs = await Promise.all(
+      [['--check'], []].map(async (args) => {
+        const data = path.join(tempDir('kwelora-start-db-'), 'data');
+        dirs.push(path.dirname(data));
+        const env = { PORT: String(await freePort()), KWELORA_DATA: data, KWELORA_TOKEN_SECRET: SECRET, KWELORA_DATABASE_URL: databaseUrl };
+        const started = Date.now();
+        const run = await startServer(env, { args });
+        return { args, run, took: Date.now() - started, data };
+      }),
+    );
+    for (const { args, run, took, data } of runs) {
+      const mode = args.join(' ') || 'start';
+      expectRefusal(run, line);
+      expect(run.out, mode).toBe('');
+      for (const secret of ['hunter2-secret', PASSWORD, encodeURIComponent(PASSWORD)]) expect(run.err, mode).not.toContain(secret);
+      expect(took, mode).toBeLessThan(5000);
+      // Refused before anything was made.
+      expect(fs.existsSync(data), mode).toBe(false);
+    }
+  });
+
+  it('checks a database that lets it in, saying nothing of its password', async () => {
+    const data = path.join(tempDir('kwelora-start-db-'), 'data');
+    dirs.push(path.dirname(data));
+    const run = await startServer(
+      { PORT: String(await freePort()), KWELORA_DATA: data, KWELORA_TOKEN_SECRET: SECRET, KWELORA_DATABASE_URL: clusterUrl() },
+      { args: ['--check'] },
+    );
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/settings checked/);
+    expect(run.out + run.err).not.toContain(encodeURIComponent(PASSWORD));
   });
 });

@@ -1,11 +1,14 @@
 // The cloud service: node --import tsx server/bin/main.ts
 // With --check it only checks its settings (a free port, a writable data directory, a whole
-// administrator) and exits, so that `npm start` can tell a bad setting before the long build.
+// administrator, a database that lets it in) and exits, so that `npm start` can tell a bad setting
+// before the long build.
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../app.js';
+import { checkDatabase, databaseErrorLineFor } from '../config/database-check.js';
 import { settingsFromEnv, shownUrl, type Settings } from '../config/settings.js';
 import { checkAdminSettings, checkDataDir, checkPort, dataErrorLine, listenErrorLine, SettingError } from '../config/start-checks.js';
 import { consoleLogger as log } from '../core/log.js';
+import { DatabaseUnreachableError } from '../store/pg-schema.js';
 
 /** Ends the start with one line that names the setting to change, and no stack trace. */
 function refuse(line: string): void {
@@ -25,6 +28,7 @@ async function checkedSettings(): Promise<Settings | undefined> {
     checkAdminSettings(settings.options);
     checkDataDir(settings.options.dataDir);
     await checkPort(settings.port, settings.host);
+    if (settings.options.databaseUrl) await checkDatabase(settings.options.databaseUrl);
   } catch (err) {
     if (!(err instanceof SettingError)) throw err;
     refuse(err.message);
@@ -45,7 +49,11 @@ async function main(): Promise<void> {
   try {
     app = await buildServer({ ...settings.options, logger: log });
   } catch (err) {
-    const line = dataErrorLine(err, settings.options.dataDir);
+    // The database may have gone since the check, e.g. during the build.
+    const line =
+      err instanceof DatabaseUnreachableError
+        ? databaseErrorLineFor(err.cause, settings.options.databaseUrl ?? '')
+        : dataErrorLine(err, settings.options.dataDir);
     if (line === undefined) throw err;
     refuse(line);
     return;

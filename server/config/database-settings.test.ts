@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { settingsFromEnv } from './settings.js';
 import { silentLogger } from '../core/log.js';
+import { DatabaseUnreachableError } from '../store/pg-schema.js';
 import { tempDir } from '../testing/server.js';
+import { databaseErrorLineFor } from './database-check.js';
+import { settingsFromEnv } from './settings.js';
 
 const SECRET = 'a token secret that every instance shares, long enough';
 
@@ -42,6 +44,20 @@ describe('the database settings', () => {
       }).catch((err: Error) => err);
       expect((failed as Error).message).toMatch(/^Cannot reach the database at postgres:\/\/u:\*\*\*@127\.0\.0\.1:1\/none/);
       expect((failed as Error).message).not.toContain('hunter2');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tell a database lost between the check and the start in the same one line, without its password', async () => {
+    const dir = tempDir();
+    const url = 'postgres://u:hunter2@127.0.0.1:1/none';
+    try {
+      const failed = await buildServer({ dataDir: dir, databaseUrl: url, tokenSecret: SECRET, logger: silentLogger }).catch((err: unknown) => err);
+      expect(failed).toBeInstanceOf(DatabaseUnreachableError);
+      const line = databaseErrorLineFor((failed as Error).cause, url);
+      expect(line).toMatch(/^KWELORA_DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:1 \(connection refused\)/);
+      expect(line).not.toContain('hunter2');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -137,6 +137,14 @@ export async function migrate(client: pg.ClientBase, logger: Logger, migrations:
   }
 }
 
+/** The database could not be connected to; `cause` is what the driver said. */
+export class DatabaseUnreachableError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`Cannot reach the database at ${redactUrl(url)}: ${(cause as Error).message}`, { cause });
+    this.name = 'DatabaseUnreachableError';
+  }
+}
+
 /**
  * Brings the pool's database up to this server's schema, then runs `then` on the same connection.
  * A database out of reach is named (without its password) in the error.
@@ -146,7 +154,7 @@ export async function migrateDatabase(shared: SharedPool, logger: Logger, then?:
   try {
     client = await shared.connect();
   } catch (err) {
-    throw new Error(`Cannot reach the database at ${redactUrl(shared.url)}: ${(err as Error).message}`);
+    throw new DatabaseUnreachableError(shared.url, err);
   }
   try {
     await migrate(client, logger);

@@ -81,6 +81,11 @@ export interface PgClusterOptions {
   durable?: boolean;
   /** Connections the cluster accepts. */
   maxConnections?: number;
+  /**
+   * The `postgres` user's password, asked of every connection over TCP (its URL carries it);
+   * without one, anyone may connect as anyone.
+   */
+  password?: string;
 }
 
 let databaseCounter = 0;
@@ -101,11 +106,19 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
 
   try {
     if (user) fs.chownSync(root, user.uid, user.gid);
+    const auth = ['--auth=trust'];
+    if (opts.password !== undefined) {
+      const pwfile = path.join(root, 'pwfile');
+      fs.writeFileSync(pwfile, `${opts.password}\n`, { mode: 0o600 });
+      if (user) fs.chownSync(pwfile, user.uid, user.gid);
+      auth.push('--auth-host=scram-sha-256', `--pwfile=${pwfile}`);
+    }
     execFileSync(
       path.join(bindir, 'initdb'),
-      ['-D', dataDir, '--auth=trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C', '--no-instructions'],
+      ['-D', dataDir, ...auth, '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C', '--no-instructions'],
       { ...owner, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } },
     );
+    fs.rmSync(path.join(root, 'pwfile'), { force: true });
 
     let log = '';
     for (let attempt = 0; ; attempt++) {
@@ -125,7 +138,8 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
       proc.stdout?.on('data', (d) => (log += d));
       proc.stderr?.on('data', (d) => (log += d));
       process.once('exit', killOnExit);
-      const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+      const credentials = opts.password === undefined ? 'postgres' : `postgres:${encodeURIComponent(opts.password)}`;
+      const url = `postgres://${credentials}@127.0.0.1:${port}/postgres`;
       if (await waitUntilReady(url, proc, Date.now() + 30_000)) {
         return cluster(url, port, proc, cleanup, killOnExit);
       }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { freePort } from './free-port.js';
 import { silentLogger, type Logger } from '../core/log.js';
-import { startPgCluster, type PgCluster } from './pg-cluster.js';
+import { startPgCluster, type PgCluster, type PgClusterOptions } from './pg-cluster.js';
 import { openPostgresStores, type PostgresStoreOptions, type Stores } from '../store/open.js';
 import { ADMIN_PASSWORD, ADMIN_USER } from './server.js';
 
@@ -16,10 +16,10 @@ import { ADMIN_PASSWORD, ADMIN_USER } from './server.js';
 export const SHARED_SECRET = 'a shared token secret for every instance, long enough';
 
 /** Starts a cluster before the file's tests and removes it after; `cluster()` hands it out. */
-export function usePgCluster(): () => PgCluster {
+export function usePgCluster(options: PgClusterOptions = {}): () => PgCluster {
   let cluster: PgCluster | null = null;
   beforeAll(async () => {
-    cluster = await startPgCluster();
+    cluster = await startPgCluster(options);
   }, 60_000);
   afterAll(async () => {
     await cluster?.stop();
