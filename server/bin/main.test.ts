@@ -44,7 +44,8 @@ function startServer(env: Record<string, string>, opts: { args?: string[]; user?
     });
     child.stderr.on('data', (d) => (run.err += d));
     child.on('error', reject);
-    child.on('exit', (code) => resolve({ ...run, code }));
+    // After its output is all read, not just when it exits.
+    child.on('close', (code) => resolve({ ...run, code }));
   });
 }
 
@@ -125,6 +126,14 @@ describe('starting the server with bad settings', () => {
     expect(run.code).toBe(0);
     expect(run.out).toMatch(/settings checked/);
     expect(fs.existsSync(data)).toBe(false);
+  });
+
+  it('names a missing built app in one line at start, and starts all the same', async () => {
+    const run = await startServer({ PORT: String(await freePort()), KWELORA_DATA: path.join(root(), 'data') }, { until: /listening on/ });
+    expect(run.out).toMatch(/listening on/);
+    const lines = run.err.split('\n').filter((l) => l.includes('KWELORA_APP_DIR'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[kwelora-server\] warning: KWELORA_APP_DIR: \/nonexistent\/app does not exist: run `npm run build`/);
   });
 
   it('shows an IPv6 address in brackets', async () => {

@@ -5,9 +5,11 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../app.js';
 import { checkDatabase, databaseErrorLineFor } from '../config/database-check.js';
+import { DEFAULTS } from '../config/options.js';
 import { settingsFromEnv, shownUrl, type Settings } from '../config/settings.js';
 import { checkAdminSettings, checkDataDir, checkPort, dataErrorLine, listenErrorLine, SettingError } from '../config/start-checks.js';
 import { consoleLogger as log } from '../core/log.js';
+import { missingAppLine } from '../routes/web-app.js';
 import { DatabaseUnreachableError } from '../store/pg-schema.js';
 
 /** Ends the start with one line that names the setting to change, and no stack trace. */
@@ -69,6 +71,8 @@ async function main(): Promise<void> {
     return;
   }
   const port = (app.server.address() as AddressInfo | null)?.port ?? settings.port;
+  const noApp = missingAppLine(settings.options.appDir ?? DEFAULTS.appDir);
+  if (noApp !== undefined) log.warn(noApp);
   log.info(`listening on ${shownUrl(settings.host, port)} (data in ${settings.options.dataDir})`);
 
   let stopping = false;

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type TestServer } from '../testing/server.js';
+import { missingAppLine } from './web-app.js';
 
 let server: TestServer;
 let appDir: string;
@@ -63,6 +64,47 @@ describe('the web app', () => {
       const res = await fetch(server.base + p, { headers });
       expect(res.status, p).toBe(404);
       expect(await res.json(), p).toEqual({ error: 'Not found' });
+    }
+  });
+});
+
+describe('a start without the built app', () => {
+  it('is told in one line naming KWELORA_APP_DIR, the folder and `npm run build`; nothing when the app is there', () => {
+    const root = tempDir('kwelora-no-app-');
+    const empty = path.join(root, 'empty');
+    fs.mkdirSync(empty);
+    const cases: Array<[string, string, RegExp | null]> = [
+      ['no folder', path.join(root, 'missing'), /does not exist/],
+      ['a folder without index.html', empty, /holds no built web app \(no index\.html\)/],
+      ['a built app', appDir, null],
+    ];
+    try {
+      for (const [label, dir, what] of cases) {
+        const line = missingAppLine(dir);
+        if (what === null) {
+          expect(line, label).toBeUndefined();
+          continue;
+        }
+        expect(line, label).toMatch(/^KWELORA_APP_DIR: /);
+        expect(line, label).toMatch(what);
+        expect(line, label).toContain(dir);
+        expect(line, label).toContain('npm run build');
+        expect(line, label).not.toContain('\n');
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('still serves the API and storage', async () => {
+    const bare = await startServer({ appDir: path.join(appDir, 'missing') });
+    try {
+      expect((await fetch(`${bare.base}/api/auth/anonymous`, { method: 'POST' })).status).toBe(200);
+      const media = await fetch(`${bare.base}/storage/kwelora-demo/photos/none.jpg`);
+      expect(media.status).toBe(404);
+      expect(await media.json()).toEqual({ error: 'Not found' });
+    } finally {
+      await bare.dispose();
     }
   });
 });

@@ -23,6 +23,17 @@ export function isAppAvailable(appDir: string): boolean {
   return fs.existsSync(path.join(appDir, 'index.html'));
 }
 
+/**
+ * Why there is no built app to serve, as one line naming the setting; nothing when there is one.
+ * Without it the API and storage still serve: phones and tests need no web app.
+ */
+export function missingAppLine(appDir: string): string | undefined {
+  const root = path.resolve(appDir);
+  if (isAppAvailable(root)) return undefined;
+  const what = fs.existsSync(root) ? `${root} holds no built web app (no index.html)` : `${root} does not exist`;
+  return `KWELORA_APP_DIR: ${what}: run \`npm run build\`, or point KWELORA_APP_DIR at a built app; serving the API and storage only`;
+}
+
 /** Serves the built web app's files as they are (registered on the root, so every reply can send files). */
 export async function registerWebApp(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
   const root = path.resolve(opts.appDir);
