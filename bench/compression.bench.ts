@@ -10,7 +10,7 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildServer } from '../server/app.js';
-import { silentLogger } from '../server/log.js';
+import { silentLogger } from '../server/core/log.js';
 // @ts-expect-error: a plain script without type declarations
 import { precompressDir } from '../scripts/precompress.mjs';
 import { median } from './lib/catalogue';

@@ -13,8 +13,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { buildServer, type ServerOptions } from '../server/app.js';
-import { silentLogger } from '../server/log.js';
+import { buildServer } from '../server/app.js';
+import type { ServerOptions } from '../server/config/options.js';
+import { silentLogger } from '../server/core/log.js';
 import { openEmbeddedStores } from '../server/store/open.js';
 
 const DOCS = 40_000;

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { silentLogger } from '../server/log';
+import { silentLogger } from '../server/core/log';
 import { firstStartRecords, median } from './lib/catalogue';
 
 const SPECIES = 5000;

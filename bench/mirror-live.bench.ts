@@ -28,7 +28,7 @@ const root = resolve(__dirname, '..');
 
 async function cloudChild(): Promise<void> {
   const { buildServer } = await import('../server/app');
-  const { silentLogger } = await import('../server/log');
+  const { silentLogger } = await import('../server/core/log');
   const dataDir = process.argv[3]!;
   const server = await buildServer({ dataDir, appDir: join(root, 'src'), demoDir: join(dataDir, 'no-demo'), logger: silentLogger });
   await server.listen({ port: 0, host: '127.0.0.1' });

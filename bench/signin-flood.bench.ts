@@ -12,8 +12,9 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { buildServer, type ServerOptions } from '../server/app.js';
-import { silentLogger } from '../server/log.js';
+import { buildServer } from '../server/app.js';
+import type { ServerOptions } from '../server/config/options.js';
+import { silentLogger } from '../server/core/log.js';
 
 const SELF = path.resolve(process.argv[1] ?? 'bench/signin-flood.bench.ts');
 const IN_FLIGHT = 32;

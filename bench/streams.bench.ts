@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { buildServer } from '../server/app.js';
-import { silentLogger } from '../server/log.js';
+import { silentLogger } from '../server/core/log.js';
 import { openEmbeddedStores } from '../server/store/open.js';
 import { closeAll, Peer, stats, waitFor, type Reply } from './lib/streams.js';
 

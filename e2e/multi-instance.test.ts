@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from './support/cloud-server';
 
 /** A throwaway PostgreSQL cluster of this worker, run by the server's own helper. */
 async function startCluster(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/pg-cluster.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/testing/pg-cluster.ts'], {
     cwd: resolve(__dirname, '..'),
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -16,10 +16,10 @@ const run = (cmd, args) => {
 
 ensureInstalled(root);
 // A bad setting is told now, not after the build.
-run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--check']);
+run(process.execPath, ['--import', 'tsx', 'server/bin/main.ts', '--check']);
 console.log('Building the app ...');
 for (const [cmd, ...args] of SHIPPED_BUILD) run(cmd, args);
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/bin/main.ts'], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

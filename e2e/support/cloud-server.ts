@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from '../../server/free-port';
+import { freePort } from '../../server/testing/free-port';
 
 export interface RunningServer {
   url: string;
@@ -49,7 +49,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let child: ChildProcess;
 
   const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/bin/main.ts'], {
       cwd: root,
       env: {
         ...process.env,

@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { randomId } from '../ids.js';
-import type { Logger } from '../log.js';
+import { randomId } from '../core/ids.js';
+import type { Logger } from '../core/log.js';
 import {
   EmptyObjectError,
   ObjectTooLargeError,

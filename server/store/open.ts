@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Logger } from '../log.js';
+import type { Logger } from '../core/log.js';
 import { FileObjectStore } from './file-objects.js';
 import { PgDocumentStore } from './pg-documents.js';
 import { PgObjectStore } from './pg-objects.js';

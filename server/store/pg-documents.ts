@@ -1,8 +1,10 @@
-import pg from 'pg';
-import { randomId } from '../ids.js';
-import type { Logger } from '../log.js';
+import type pg from 'pg';
+import { randomId } from '../core/ids.js';
+import type { Logger } from '../core/log.js';
+import { PgChangeFeed } from './pg-change-feed.js';
+import { PgPagedRead } from './pg-paged-read.js';
 import type { SharedPool } from './pg-pool.js';
-import { CHANGE_CHANNEL } from './pg-schema.js';
+import { CHANGE_CHANNEL, counter } from './pg-schema.js';
 import {
   numericMod,
   parseBody,
@@ -13,7 +15,6 @@ import {
   type DocChange,
   type DocumentStore,
   type Fields,
-  type PageLimit,
   type PagedRead,
   type QueryResult,
   type RawChange,
@@ -30,17 +31,6 @@ export interface PgDocumentStoreOptions {
   heartbeatMs?: number;
 }
 
-interface ChangeRow {
-  seq: string;
-  coll: CollectionName;
-  id: string;
-  prev_mod: number | null;
-  mod: number | null;
-  body: string | null;
-}
-
-const CATCH_UP_PAGE = 2000;
-const FETCH_MAX = 1000;
 const SEED_CHUNK = 2000;
 const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
@@ -55,29 +45,17 @@ class NothingToWrite extends Error {}
  * whichever instance made it; after the listener reconnects it reads what it missed.
  */
 export class PgDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<(event: ChangeEvent) => void>();
-  private readonly logger: Logger;
   private readonly logRetain: number;
-  private readonly heartbeatMs: number;
-  /** The last change sequence handed to the listeners. */
-  private emitted = 0;
+  private readonly feed: PgChangeFeed;
   private closed = false;
-  private listener: pg.Client | null = null;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private reconnectDelay = 100;
-  private heartbeat: NodeJS.Timeout | null = null;
   private readonly openReads = new Set<PgPagedRead<RawDoc | RawChange, never>>();
-  private catchUpRun: Promise<void> | null = null;
-  private catchUpAgain = false;
-  private retryTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly shared: SharedPool,
     options: PgDocumentStoreOptions,
   ) {
-    this.logger = options.logger;
     this.logRetain = Math.max(1, options.logRetain ?? 100_000);
-    this.heartbeatMs = options.heartbeatMs ?? 15_000;
+    this.feed = new PgChangeFeed(shared, options.logger, options.heartbeatMs ?? 15_000);
   }
 
   /** Opens the store on a migrated database; resolves once it listens for changes. */
@@ -85,13 +63,11 @@ export class PgDocumentStore implements DocumentStore {
     const store = new PgDocumentStore(shared, options);
     shared.use();
     try {
-      await store.listen(true);
+      await store.feed.start();
     } catch (err) {
       await store.close();
       throw err;
     }
-    store.heartbeat = setInterval(() => store.checkListener(), store.heartbeatMs);
-    store.heartbeat.unref();
     return store;
   }
 
@@ -260,8 +236,7 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   onChange(listener: (event: ChangeEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.onChange(listener);
   }
 
   async isSeeded(): Promise<boolean> {
@@ -319,17 +294,8 @@ export class PgDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.listeners.clear();
     for (const read of [...this.openReads]) read.abort();
-    for (const timer of [this.heartbeat, this.reconnectTimer, this.retryTimer]) if (timer) clearTimeout(timer);
-    this.heartbeat = this.reconnectTimer = this.retryTimer = null;
-    const listener = this.listener;
-    this.listener = null;
-    if (listener) {
-      listener.removeAllListeners('notification');
-      await listener.end().catch(() => undefined);
-    }
-    await this.catchUpRun?.catch(() => undefined);
+    await this.feed.close();
     await this.shared.release();
   }
 
@@ -403,7 +369,7 @@ export class PgDocumentStore implements DocumentStore {
       }
       return out;
     });
-    this.deliverLocal(events);
+    this.feed.deliverLocal(events);
     return events;
   }
 
@@ -416,229 +382,9 @@ export class PgDocumentStore implements DocumentStore {
     await client.query('UPDATE kwelora_counter SET horizon = $1', [next]);
   }
 
-  // ---------------------------------------------------------------- hearing changes
-
-  /** Events this instance committed: handed on now when they are next in line, else read in order. */
-  private deliverLocal(events: ChangeEvent[]): void {
-    const firstEvent = events[0];
-    if (!firstEvent || this.closed) return;
-    if (firstEvent.seq > this.emitted + 1) {
-      // Changes of other instances come first; the log has them all, in order.
-      this.requestCatchUp();
-      return;
-    }
-    for (const event of events) this.deliver(event);
-  }
-
-  private deliver(event: ChangeEvent): void {
-    if (event.seq <= this.emitted) return;
-    if (event.seq !== this.emitted + 1) {
-      this.logger.error(
-        `changes ${this.emitted + 1} to ${event.seq - 1} left the log before this instance heard them; ` +
-          'live streams here may miss them until their clients resume',
-      );
-    }
-    this.emitted = event.seq;
-    for (const listener of this.listeners) {
-      try {
-        listener(event);
-      } catch (err) {
-        this.logger.error('change listener failed', err);
-      }
-    }
-  }
-
-  private requestCatchUp(): void {
-    if (this.closed) return;
-    if (this.catchUpRun) {
-      this.catchUpAgain = true;
-      return;
-    }
-    this.catchUpRun = this.catchUp().finally(() => {
-      this.catchUpRun = null;
-      if (this.catchUpAgain) {
-        this.catchUpAgain = false;
-        this.requestCatchUp();
-      }
-    });
-  }
-
-  /** Reads the log after the last sequence handed on and hands on every change, in order. */
-  private async catchUp(): Promise<void> {
-    try {
-      for (;;) {
-        if (this.closed) return;
-        const { rows } = await this.shared.pool.query<ChangeRow>(
-          'SELECT seq, coll, id, prev_mod, mod, body FROM kwelora_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-          [this.emitted, CATCH_UP_PAGE],
-        );
-        for (const row of rows) {
-          if (this.closed) return;
-          const event = rowEvent(row);
-          if (event) this.deliver(event);
-          else this.emitted = Math.max(this.emitted, Number(row.seq));
-        }
-        if (rows.length < CATCH_UP_PAGE) return;
-      }
-    } catch (err) {
-      if (this.closed) return;
-      this.logger.warn(`could not read the change log: ${(err as Error).message}; trying again`);
-      this.retryTimer ??= setTimeout(() => {
-        this.retryTimer = null;
-        this.requestCatchUp();
-      }, 1000);
-    }
-  }
-
-  /** Connects the listening connection; on a reconnect, reads what was missed meanwhile. */
-  private async listen(first: boolean): Promise<void> {
-    const client = new pg.Client({ ...this.shared.clientConfig(), query_timeout: Math.max(5000, this.heartbeatMs) });
-    client.on('error', (err) => this.lostListener(client, err));
-    client.on('end', () => this.lostListener(client, null));
-    client.on('notification', (msg) => {
-      if (msg.channel !== CHANGE_CHANNEL) return;
-      const seq = Number(msg.payload);
-      if (!(seq <= this.emitted)) this.requestCatchUp();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-    } catch (err) {
-      client.removeAllListeners('end');
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    if (this.closed) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.listener = client;
-    this.reconnectDelay = 100;
-    if (first) {
-      // Listening before reading the sequence: nothing committed after it goes unheard.
-      this.emitted = (await counter(client)).seq;
-    } else {
-      this.logger.info('change listener reconnected; reading the changes made meanwhile');
-      this.requestCatchUp();
-    }
-  }
-
-  private lostListener(client: pg.Client, err: Error | null): void {
-    if (this.listener !== client || this.closed) return;
-    this.listener = null;
-    client.removeAllListeners('notification');
-    void client.end().catch(() => undefined);
-    this.logger.warn(`change listener lost its connection${err ? `: ${err.message}` : ''}; reconnecting`);
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.closed || this.reconnectTimer) return;
-    const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(5000, this.reconnectDelay * 2);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.listen(false).catch((err: unknown) => {
-        this.logger.warn(`change listener could not reconnect: ${(err as Error).message}`);
-        this.scheduleReconnect();
-      });
-    }, delay);
-  }
-
-  /** A heartbeat on the listening connection: a dead one is replaced, a missed change is read. */
-  private checkListener(): void {
-    const client = this.listener;
-    if (!client) return;
-    counter(client).then(
-      ({ seq }) => {
-        if (seq > this.emitted) this.requestCatchUp();
-      },
-      (err: unknown) => this.lostListener(client, err as Error),
-    );
-  }
 
   private assertOpen(): void {
     if (this.closed) throw new Error('The document store is closed');
-  }
-}
-
-/** Pages from a cursor in an open snapshot; the connection goes back when the read ends. */
-class PgPagedRead<T extends RawDoc | RawChange, R> implements PagedRead<T> {
-  private buffer: T[] = [];
-  private at = 0;
-  private exhausted = false;
-  private finished = false;
-  private aborted = false;
-  /** One statement at a time on the connection. */
-  private chain: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    readonly seq: number,
-    private readonly client: pg.PoolClient,
-    private readonly map: (row: R) => T,
-    private readonly release: (broken: boolean) => void,
-  ) {}
-
-  next(limit: PageLimit): Promise<T[]> {
-    const run = this.chain.then(() => this.page(limit));
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  close(): Promise<void> {
-    const run = this.chain.then(() => this.finish(false));
-    this.chain = run.catch(() => undefined);
-    return run;
-  }
-
-  /** The store is closing: the connection is dropped and later pages fail rather than look like the end. */
-  abort(): void {
-    if (this.finished) return;
-    this.aborted = true;
-    this.finished = true;
-    this.release(true);
-  }
-
-  private async page(limit: PageLimit): Promise<T[]> {
-    if (this.aborted) throw new Error('The document store is closed');
-    const page: T[] = [];
-    let bytes = 0;
-    try {
-      while (page.length === 0 || (page.length < limit.rows && bytes < limit.bytes)) {
-        if (this.at >= this.buffer.length) {
-          if (this.exhausted || this.finished) break;
-          const want = Math.max(1, Math.min(FETCH_MAX, Math.floor(limit.rows - page.length) || 1));
-          const { rows } = await this.client.query<R & pg.QueryResultRow>(`FETCH FORWARD ${want} FROM kwelora_read`);
-          if (this.aborted) throw new Error('The document store is closed');
-          this.buffer = rows.map(this.map);
-          this.at = 0;
-          if (rows.length < want) this.exhausted = true;
-          if (rows.length === 0) break;
-        }
-        const item = this.buffer[this.at++]!;
-        page.push(item);
-        bytes += item.body.length;
-      }
-    } catch (err) {
-      await this.finish(true);
-      throw err;
-    }
-    if (this.exhausted && this.at >= this.buffer.length) await this.finish(false);
-    return page;
-  }
-
-  private async finish(broken: boolean): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    let bad = broken;
-    if (!bad) {
-      try {
-        await this.client.query('COMMIT');
-      } catch {
-        bad = true;
-      }
-    }
-    this.release(bad);
   }
 }
 
@@ -669,28 +415,9 @@ async function writeDoc(
   return { seq, collection, change: { id, modBefore, current: { id, mod, fields }, lastFields: fields } };
 }
 
-async function counter(client: pg.ClientBase | pg.Pool): Promise<{ seq: number; horizon: number }> {
-  const { rows } = await client.query<{ seq: string; horizon: string }>('SELECT seq, horizon FROM kwelora_counter');
-  const row = rows[0];
-  if (!row) throw new Error('The database has no change counter; its schema is damaged');
-  return { seq: Number(row.seq), horizon: Number(row.horizon) };
-}
-
 async function seeded(client: pg.ClientBase | pg.Pool): Promise<boolean> {
   const { rows } = await client.query<{ seeded: boolean }>(
     `SELECT EXISTS (SELECT 1 FROM kwelora_meta WHERE key = 'seeded') OR EXISTS (SELECT 1 FROM kwelora_docs) AS seeded`,
   );
   return rows[0]?.seeded === true;
-}
-
-/** A logged change as its listeners hear it; null for a row copied without its fields. */
-function rowEvent(row: ChangeRow): ChangeEvent | null {
-  if (row.body === null) return null;
-  const fields = parseBody(row.body);
-  const current = row.mod !== null ? { id: row.id, mod: row.mod, fields } : null;
-  return {
-    seq: Number(row.seq),
-    collection: row.coll,
-    change: { id: row.id, modBefore: row.prev_mod, current, lastFields: fields },
-  };
 }

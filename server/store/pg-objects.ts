@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
-import type { Logger } from '../log.js';
+import type { Logger } from '../core/log.js';
 import type { SharedPool } from './pg-pool.js';
 import {
   EmptyObjectError,

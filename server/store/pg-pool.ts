@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Logger } from '../log.js';
+import type { Logger } from '../core/log.js';
 
 export interface PgPoolOptions {
   /** Connections this instance keeps open at most. */

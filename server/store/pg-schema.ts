@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Logger } from '../log.js';
+import type { Logger } from '../core/log.js';
 import { redactUrl, type SharedPool } from './pg-pool.js';
 
 /** Advisory lock keys (first half "Kw"), so that instances starting together take turns. */
@@ -137,6 +137,14 @@ export async function migrate(client: pg.ClientBase, logger: Logger, migrations:
   }
 }
 
+/** The database could not be connected to; `cause` is what the driver said. */
+export class DatabaseUnreachableError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`Cannot reach the database at ${redactUrl(url)}: ${(cause as Error).message}`, { cause });
+    this.name = 'DatabaseUnreachableError';
+  }
+}
+
 /**
  * Brings the pool's database up to this server's schema, then runs `then` on the same connection.
  * A database out of reach is named (without its password) in the error.
@@ -146,7 +154,7 @@ export async function migrateDatabase(shared: SharedPool, logger: Logger, then?:
   try {
     client = await shared.connect();
   } catch (err) {
-    throw new Error(`Cannot reach the database at ${redactUrl(shared.url)}: ${(err as Error).message}`);
+    throw new DatabaseUnreachableError(shared.url, err);
   }
   try {
     await migrate(client, logger);
@@ -154,4 +162,12 @@ export async function migrateDatabase(shared: SharedPool, logger: Logger, then?:
   } finally {
     client.release();
   }
+}
+
+/** The change sequence and the oldest sequence the log can resume from. */
+export async function counter(client: pg.ClientBase | pg.Pool): Promise<{ seq: number; horizon: number }> {
+  const { rows } = await client.query<{ seq: string; horizon: string }>('SELECT seq, horizon FROM kwelora_counter');
+  const row = rows[0];
+  if (!row) throw new Error('The database has no change counter; its schema is damaged');
+  return { seq: Number(row.seq), horizon: Number(row.horizon) };
 }

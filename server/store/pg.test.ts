@@ -2,9 +2,9 @@
 // hearing each other's changes, also across a lost listening connection.
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../log.js';
-import { startPgCluster } from '../pg-cluster.js';
-import { closeStores, openPg, until, usePgCluster } from '../testing-pg.js';
+import type { Logger } from '../core/log.js';
+import { startPgCluster } from '../testing/pg-cluster.js';
+import { closeStores, openPg, until, usePgCluster } from '../testing/postgres.js';
 import type { Stores } from './open.js';
 import { migrate, MIGRATIONS, SCHEMA_VERSION } from './pg-schema.js';
 import type { ChangeEvent } from './types.js';

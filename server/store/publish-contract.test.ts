@@ -4,10 +4,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../log.js';
-import { publish, recoverPublishes } from '../publish.js';
-import { tempDir } from '../testing.js';
-import { closeStores, openPg, usePgCluster } from '../testing-pg.js';
+import { silentLogger } from '../core/log.js';
+import { publish, recoverPublishes } from '../domain/publish.js';
+import { tempDir } from '../testing/server.js';
+import { closeStores, openPg, usePgCluster } from '../testing/postgres.js';
 import { openEmbeddedStores, type Stores } from './open.js';
 import { StagedObjectMissingError } from './types.js';
 

@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger } from '../log.js';
-import { tempDir } from '../testing.js';
-import { MAX_READERS, SqliteDocumentStore } from './sqlite-documents.js';
+import { silentLogger } from '../core/log.js';
+import { tempDir } from '../testing/server.js';
+import { SqliteDocumentStore } from './sqlite-documents.js';
+import { MAX_READERS } from './sqlite-readers.js';
 import type { PagedRead, RawDoc } from './types.js';
 
 let dirs: string[] = [];

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { randomId } from '../ids.js';
-import type { Logger } from '../log.js';
+import { randomId } from '../core/ids.js';
+import type { Logger } from '../core/log.js';
+import { SqliteReaders, type DocRow, type NetChangeRow, type Reader } from './sqlite-readers.js';
 import {
   numericMod,
   parseBody,
@@ -12,7 +13,6 @@ import {
   type DocumentStore,
   type Fields,
   type PagedRead,
-  type PageLimit,
   type QueryResult,
   type RawChange,
   type RawDoc,
@@ -25,34 +25,6 @@ export interface SqliteDocumentStoreOptions {
   logRetain?: number;
   logger: Logger;
 }
-
-interface DocRow {
-  id: string;
-  mod: number;
-  body: string;
-}
-
-interface NetChangeRow {
-  id: string;
-  mod_before: number | null;
-  mod_max: number | null;
-  mod: number | null;
-  body: string;
-}
-
-/** A connection of its own for reads that span several turns of the event loop. */
-interface Reader {
-  db: Database.Database;
-  meta: Database.Statement<[string], { value: string }>;
-  docs: Database.Statement<[string, number], DocRow>;
-  netChanges: Database.Statement<[string, number, string], NetChangeRow>;
-}
-
-// At most this many idle reader connections are kept for the next paged read.
-const IDLE_READERS = 4;
-// Reader connections open at once: each holds file handles and a page cache, so a crowd of
-// devices starting together waits its turn rather than exhausting them.
-export const MAX_READERS = 64;
 
 interface ChangeRow {
   seq: number;
@@ -92,14 +64,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new Set<(event: ChangeEvent) => void>();
   private readonly logRetain: number;
   private readonly logger: Logger;
-  private readonly file: string;
   private seq: number;
   private horizon: number;
   private closed = false;
-  private readonly idleReaders: Reader[] = [];
-  private readers = 0;
-  private readonly readerWaiters: Array<(reader: Reader | null) => void> = [];
-  private readonly openReads = new Set<SqlitePagedRead<RawDoc | RawChange, DocRow | NetChangeRow>>();
+  private readonly readers: SqliteReaders;
 
   private readonly stmt: {
     getMeta: Database.Statement<[string], { value: string }>;
@@ -117,12 +85,12 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(file: string, options: SqliteDocumentStoreOptions) {
     this.logger = options.logger;
     this.logRetain = Math.max(1, options.logRetain ?? 100_000);
-    this.file = file;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.readers = new SqliteReaders(file, this.logger);
     this.stmt = {
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?'),
       setMeta: this.db.prepare(
@@ -295,110 +263,15 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
-    for (const read of [...this.openReads]) read.abort();
-    for (const waiter of this.readerWaiters.splice(0)) waiter(null);
-    for (const reader of this.idleReaders.splice(0)) this.closeReader(reader);
+    this.readers.close();
     this.db.close();
   }
 
-  /**
-   * Opens a read transaction on a reader connection: WAL keeps its snapshot while writes go on
-   * through the main connection, so every page and the sequence belong to one moment.
-   */
   private async pagedRead<T extends RawDoc | RawChange, R extends DocRow | NetChangeRow>(
     open: (reader: Reader, seq: number, horizon: number) => { rows: IterableIterator<R>; map: (row: R) => T } | null,
   ): Promise<PagedRead<T> | null> {
     this.assertOpen();
-    const reader = await this.takeReader();
-    if (this.closed) {
-      this.closeReader(reader);
-      throw new Error('The document store is closed');
-    }
-    let opened: { rows: IterableIterator<R>; map: (row: R) => T } | null;
-    let seq: number;
-    try {
-      reader.db.exec('BEGIN');
-      seq = Number(reader.meta.get('seq')?.value ?? 0);
-      const horizon = Number(reader.meta.get('horizon')?.value ?? 0);
-      opened = open(reader, seq, horizon);
-    } catch (err) {
-      this.releaseReader(reader);
-      throw err;
-    }
-    if (opened === null) {
-      this.releaseReader(reader);
-      return null;
-    }
-    const read = new SqlitePagedRead<T, R>(seq, opened.rows, opened.map, () => {
-      this.openReads.delete(read as never);
-      this.releaseReader(reader);
-    });
-    this.openReads.add(read as never);
-    return read;
-  }
-
-  private async takeReader(): Promise<Reader> {
-    const idle = this.idleReaders.pop();
-    if (idle) return idle;
-    if (this.readers < MAX_READERS) {
-      const reader = this.openReader();
-      this.readers += 1;
-      return reader;
-    }
-    const handed = await new Promise<Reader | null>((resolve) => this.readerWaiters.push(resolve));
-    if (handed === null) throw new Error('The document store is closed');
-    return handed;
-  }
-
-  private openReader(): Reader {
-    const db = new Database(this.file);
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.pragma('query_only = ON');
-      // A paged read walks the table once: a large page cache per connection only costs memory
-      // (several first batches at once each hold a connection).
-      db.pragma('cache_size = -256');
-      return {
-        db,
-        meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
-        docs: db.prepare('SELECT id, mod, body FROM docs WHERE coll = ? AND mod > ? ORDER BY mod, id'),
-        // Per document changed after the sequence: its mod before the first of those changes, the
-        // highest mod it had before any of them, its state now or the fields its removal kept; in
-        // order of first change.
-        netChanges: db.prepare(
-          `SELECT g.id AS id, f.prev_mod AS mod_before, g.mod_max AS mod_max, d.mod AS mod,
-                  COALESCE(d.body, l.removed_body, '{}') AS body
-           FROM (SELECT id, MIN(seq) AS first, MAX(seq) AS last, MAX(prev_mod) AS mod_max
-                 FROM changes WHERE coll = ? AND seq > ? GROUP BY id) AS g
-           JOIN changes AS f ON f.seq = g.first
-           JOIN changes AS l ON l.seq = g.last
-           LEFT JOIN docs AS d ON d.coll = ? AND d.id = g.id
-           ORDER BY g.first`,
-        ),
-      };
-    } catch (err) {
-      db.close();
-      throw err;
-    }
-  }
-
-  private releaseReader(reader: Reader): void {
-    try {
-      if (reader.db.inTransaction) reader.db.exec('COMMIT');
-    } catch (err) {
-      this.logger.error('ending a paged read failed', err);
-      this.closeReader(reader);
-      return;
-    }
-    const waiter = this.closed ? undefined : this.readerWaiters.shift();
-    if (waiter) waiter(reader);
-    else if (this.closed || this.idleReaders.length >= IDLE_READERS) this.closeReader(reader);
-    else this.idleReaders.push(reader);
-  }
-
-  private closeReader(reader: Reader): void {
-    this.readers -= 1;
-    reader.db.close();
+    return this.readers.pagedRead(open);
   }
 
   /** Runs `fn` in one transaction; the in-memory sequence follows only after the commit. */
@@ -464,61 +337,6 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private assertOpen(): void {
     if (this.closed) throw new Error('The document store is closed');
-  }
-}
-
-class SqlitePagedRead<T extends RawDoc | RawChange, R> implements PagedRead<T> {
-  private done = false;
-  private aborted = false;
-
-  constructor(
-    readonly seq: number,
-    private readonly rows: IterableIterator<R>,
-    private readonly map: (row: R) => T,
-    private readonly release: () => void,
-  ) {}
-
-  async next(limit: PageLimit): Promise<T[]> {
-    if (this.aborted) throw new Error('The document store is closed');
-    const page: T[] = [];
-    let bytes = 0;
-    while (!this.done && (page.length === 0 || (page.length < limit.rows && bytes < limit.bytes))) {
-      let step: IteratorResult<R>;
-      try {
-        step = this.rows.next();
-      } catch (err) {
-        this.finish();
-        throw err;
-      }
-      if (step.done) {
-        this.finish();
-        break;
-      }
-      const item = this.map(step.value);
-      page.push(item);
-      bytes += item.body.length;
-    }
-    return page;
-  }
-
-  async close(): Promise<void> {
-    this.finish();
-  }
-
-  /** The store is closing: later pages fail rather than look like the end. */
-  abort(): void {
-    this.aborted = true;
-    this.finish();
-  }
-
-  private finish(): void {
-    if (this.done) return;
-    this.done = true;
-    try {
-      this.rows.return?.();
-    } finally {
-      this.release();
-    }
   }
 }
 

@@ -7,7 +7,7 @@ import { firstValueFrom, toArray, type Observable } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
-import { silentLogger } from '../../../server/log';
+import { silentLogger } from '../../../server/core/log';
 import { environment } from '../../environments/environment';
 import { APP_ENV } from '../shell/config';
 import { SessionService } from '../shell/session.service';

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../server/app';
-import { silentLogger } from '../../../server/log';
+import { silentLogger } from '../../../server/core/log';
 import { environment } from '../../environments/environment';
 import { FILE_STORE } from '../platform/file-store';
 import { NodeFileStore } from '../platform/file-store-node';

@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../../../server/app';
-import { silentLogger } from '../../../../server/log';
+import { silentLogger } from '../../../../server/core/log';
 import { environment } from '../../../environments/environment';
 import { createTestInjector } from '../../../testing/node-injector';
 import { CAMERA } from '../../platform/camera';

@@ -1,0 +1,92 @@
+import { parseAllowedOrigins } from '../domain/origins.js';
+import { tokenSecretProblem } from '../domain/tokens.js';
+import type { ServerOptions } from './options.js';
+
+export interface Settings {
+  port: number;
+  host: string;
+  options: ServerOptions;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** The server's settings from its environment; throws a clear message for a bad value. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const devRaw = (env['KWELORA_DEV'] ?? '').trim();
+  if (devRaw !== '' && devRaw !== '0' && devRaw !== '1') throw new Error('KWELORA_DEV must be 1 (on) or 0 (off)');
+  const options: ServerOptions = {
+    dataDir: text(env, 'KWELORA_DATA') ?? 'data',
+    dev: devRaw === '1',
+    adminUsername: text(env, 'KWELORA_ADMIN_USERNAME'),
+    adminPassword: text(env, 'KWELORA_ADMIN_PASSWORD'),
+    adminPasswordDigest: text(env, 'KWELORA_ADMIN_PASSWORD_DIGEST'),
+    tokenSecret: text(env, 'KWELORA_TOKEN_SECRET'),
+  };
+  // Told by --check and at the start in one line, like every other setting.
+  const secretProblem = options.tokenSecret === undefined ? null : tokenSecretProblem(options.tokenSecret);
+  if (secretProblem) throw new Error(secretProblem);
+  const appDir = text(env, 'KWELORA_APP_DIR');
+  if (appDir !== undefined) options.appDir = appDir;
+  const demoDir = text(env, 'KWELORA_DEMO_DIR');
+  if (demoDir !== undefined) options.demoDir = demoDir;
+  const bucket = text(env, 'KWELORA_BUCKET');
+  if (bucket !== undefined) {
+    if (!/^[A-Za-z0-9._-]{1,63}$/.test(bucket)) throw new Error('KWELORA_BUCKET may only hold letters, digits, ".", "_" and "-"');
+    options.bucket = bucket;
+  }
+  const ttl = whole(env, 'KWELORA_ADMIN_TOKEN_TTL', 1, 30 * 24 * 3600);
+  if (ttl !== undefined) options.adminTokenTtl = ttl;
+  const sessionMax = whole(env, 'KWELORA_ADMIN_SESSION_MAX', 1, 30 * 24 * 3600);
+  if (sessionMax !== undefined) options.adminSessionMax = sessionMax;
+  const maxUpload = whole(env, 'KWELORA_MAX_UPLOAD', 1, 2 ** 40);
+  if (maxUpload !== undefined) options.maxUpload = maxUpload;
+  // Web origins (besides the phone shell's) whose pages may call this cloud.
+  const allowedOrigins = parseAllowedOrigins(env['KWELORA_ALLOWED_ORIGINS']);
+  if (allowedOrigins.length) options.allowedOrigins = allowedOrigins;
+  const databaseUrl = text(env, 'KWELORA_DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KWELORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+    if (options.tokenSecret === undefined) {
+      throw new Error('KWELORA_TOKEN_SECRET is required with KWELORA_DATABASE_URL: every instance must sign with the same secret');
+    }
+    options.databaseUrl = databaseUrl;
+  }
+  const poolSize = whole(env, 'KWELORA_DATABASE_POOL_SIZE', 2, 1000);
+  if (poolSize !== undefined) options.databasePoolSize = poolSize;
+  Object.assign(options, streamLimitsFromEnv(env));
+  return {
+    port: whole(env, 'PORT', 0, 65535) ?? 8100,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    options,
+  };
+}
+
+/** The address to open in a browser: any-address hosts as localhost, IPv6 literals in brackets. */
+export function shownUrl(host: string, port: number): string {
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}/`;
+}
+
+/** The change streams' limits: open sockets, subscriptions per socket, bytes queued for all of them. */
+export function streamLimitsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'maxStreams' | 'maxSubscriptions' | 'streamQueueBytes'> {
+  const limits: Pick<ServerOptions, 'maxStreams' | 'maxSubscriptions' | 'streamQueueBytes'> = {};
+  const maxStreams = whole(env, 'KWELORA_MAX_STREAMS', 1, 1_000_000);
+  if (maxStreams !== undefined) limits.maxStreams = maxStreams;
+  const maxSubscriptions = whole(env, 'KWELORA_MAX_SUBSCRIPTIONS', 3, 10_000);
+  if (maxSubscriptions !== undefined) limits.maxSubscriptions = maxSubscriptions;
+  const queueBytes = whole(env, 'KWELORA_STREAM_QUEUE_BYTES', 1024 * 1024, 2 ** 40);
+  if (queueBytes !== undefined) limits.streamQueueBytes = queueBytes;
+  return limits;
+}

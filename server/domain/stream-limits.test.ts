@@ -1,0 +1,286 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { TokenSigner } from './tokens.js';
+import type { Logger } from '../core/log.js';
+import type { PagedRead, RawDoc } from '../store/types.js';
+import { CLOSE_TRY_AGAIN, StreamHub } from './stream-hub.js';
+import { anonToken, startServer, type TestServer } from '../testing/server.js';
+import { StreamClient, type Batch } from '../testing/stream-client.js';
+
+let servers: TestServer[] = [];
+let clients: StreamClient[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await Promise.all(servers.map((s) => s.dispose()));
+  servers = [];
+  clients = [];
+});
+
+async function setup(extra: Parameters<typeof startServer>[0] = {}) {
+  const server = await startServer(extra);
+  servers.push(server);
+  const anon = await anonToken(server.base);
+  const connect = async () => {
+    const client = await StreamClient.open(server.wsUrl, anon);
+    clients.push(client);
+    return client;
+  };
+  return { server, anon, connect, documents: server.app.kwelora.stores.documents };
+}
+
+/** Takes batches of one subscription until one without `partial` has arrived. */
+async function firstBatch(client: StreamClient, sub: string): Promise<Batch[]> {
+  const pages: Batch[] = [];
+  for (;;) {
+    const page = await client.batch(sub);
+    pages.push(page);
+    if (!(page as Batch & { partial?: boolean }).partial) return pages;
+  }
+}
+
+type Mirror = Map<string, Record<string, unknown>>;
+
+/** Applies batches as a device does: upsert what is there, drop what is removed. */
+function apply(mirror: Mirror, batches: Batch[]): Mirror {
+  for (const batch of batches) {
+    for (const { _id, _action, ...fields } of batch.changes) {
+      if (_action === 'removed') mirror.delete(_id);
+      else mirror.set(_id, fields);
+    }
+  }
+  return mirror;
+}
+
+describe('first batches in pages', () => {
+  it('sends partial pages carrying the start point, then the last page with the sequence of the whole read', async () => {
+    const { connect, documents } = await setup({ streamPageRows: 3 });
+    for (let i = 0; i < 10; i++) await documents.put('animals', `a${i}`, { species: `S${i}`, mod: 100 + i, note: 'ünïcode "quoted"' });
+    await documents.put('animals', 'empty-fields', { mod: 200 });
+    const seq = await documents.currentSeq();
+
+    const client = await connect();
+    client.subscribe('s', 'animals', 0);
+    const pages = await firstBatch(client, 's');
+    expect(pages.length).toBe(4);
+    for (const page of pages.slice(0, -1)) expect(page).toMatchObject({ partial: true, seq: 0 });
+    const last = pages[pages.length - 1]!;
+    expect(last.seq).toBe(seq);
+    expect(last).not.toHaveProperty('reset');
+    const all = pages.flatMap((p) => p.changes);
+    expect(all).toContainEqual({ mod: 200, _id: 'empty-fields', _action: 'added' });
+    expect(all).toContainEqual({ species: 'S4', mod: 104, note: 'ünïcode "quoted"', _id: 'a4', _action: 'added' });
+    expect(new Set(all.map((c) => c._id)).size).toBe(11);
+  });
+
+  it('stays consistent with its sequence while writes land between pages; those follow the last page', async () => {
+    const { connect, documents } = await setup({ streamPageRows: 2 });
+    for (let i = 0; i < 6; i++) await documents.put('parks', `p${i}`, { name: `Park ${i}`, mod: 10 + i });
+    // Between the first and second page: change one already sent, one not yet sent, remove one, add one.
+    const queryPaged = documents.queryPaged.bind(documents);
+    documents.queryPaged = async (collection, gt) => {
+      const read = await queryPaged(collection, gt);
+      let pages = 0;
+      const wrapped: PagedRead<RawDoc> = {
+        seq: read.seq,
+        next: async (limit) => {
+          if (pages++ === 1) {
+            await documents.put('parks', 'p0', { name: 'Park 0 renamed', mod: 50 });
+            await documents.put('parks', 'p5', { name: 'Park 5 renamed', mod: 51 });
+            await documents.remove('parks', 'p3');
+            await documents.put('parks', 'p9', { name: 'Park 9', mod: 52 });
+          }
+          return read.next(limit);
+        },
+        close: () => read.close(),
+      };
+      return wrapped;
+    };
+
+    const client = await connect();
+    client.subscribe('s', 'parks', 0);
+    const pages = await firstBatch(client, 's');
+    const last = pages[pages.length - 1]!;
+    // Every page shows the documents as they were at the sequence of the read.
+    expect(apply(new Map(), pages)).toEqual(
+      new Map(Array.from({ length: 6 }, (_, i) => [`p${i}`, { name: `Park ${i}`, mod: 10 + i }])),
+    );
+    const live: Batch[] = [];
+    while (live.length < 4) live.push(await client.batch('s'));
+    expect(live.map((b) => b.seq)).toEqual([last.seq + 1, last.seq + 2, last.seq + 3, last.seq + 4]);
+    const finalState = apply(apply(new Map(), pages), live);
+    const stored = (await documents.query('parks', 0)).docs;
+    expect(finalState).toEqual(new Map(stored.map((d) => [d.id, d.fields])));
+  });
+
+  it('a client that stored the pages of an interrupted first batch is brought back to exactly what is stored', async () => {
+    const { connect, documents } = await setup({ streamPageRows: 2 });
+    await documents.put('animals', 'old', { species: 'Old', mod: 5 });
+    const one = await connect();
+    one.subscribe('s', 'animals', 0);
+    const [base] = await firstBatch(one, 's');
+    await one.close();
+    for (let i = 0; i < 6; i++) await documents.put('animals', `n${i}`, { species: `New ${i}`, mod: 10 + i });
+
+    // Resume, store what the first page brings with its seq, lose the connection.
+    const two = await connect();
+    two.subscribe('s', 'animals', 0, base!.seq);
+    const page = await two.batch('s');
+    expect(page).toMatchObject({ partial: true, seq: base!.seq });
+    const mirror = apply(apply(new Map(), [base!]), [page]);
+    two.ws.terminate();
+    await two.closed;
+    // Meanwhile a document the page brought is removed, and another leaves the query.
+    const brought = page.changes.map((c) => c._id);
+    await documents.remove('animals', brought[0]!);
+    await documents.put('animals', brought[1]!, { species: 'Gone below', mod: 0 });
+
+    const three = await connect();
+    three.subscribe('s', 'animals', 0, page.seq);
+    apply(mirror, await firstBatch(three, 's'));
+    const stored = (await documents.query('animals', 0)).docs;
+    expect(mirror).toEqual(new Map(stored.map((d) => [d.id, d.fields])));
+  });
+
+  it('marks every page of a fresh start after a resume from 0 as reset', async () => {
+    const { connect, documents } = await setup({ streamPageRows: 1 });
+    await documents.put('cms_content', 'a', { slug: 'a', mod: 1 });
+    await documents.put('cms_content', 'b', { slug: 'b', mod: 2 });
+    const client = await connect();
+    client.subscribe('s', 'cms_content', 0, 0);
+    const pages = await firstBatch(client, 's');
+    expect(pages.map((p) => [p.reset, (p as { partial?: boolean }).partial ?? false, p.seq])).toEqual([
+      [true, true, 0],
+      [true, false, 2],
+    ]);
+  });
+});
+
+describe('stream limits', () => {
+  it('caps the subscriptions of one socket and keeps the socket open', async () => {
+    const { connect } = await setup({ maxSubscriptions: 2 });
+    const client = await connect();
+    client.subscribe('a', 'parks', 0);
+    client.subscribe('b', 'animals', 0);
+    client.subscribe('c', 'cms_content', 0);
+    expect(await client.take((m) => m['type'] === 'error')).toMatchObject({ sub: 'c', error: 'At most 2 subscriptions per connection' });
+    await client.batch('a');
+    await client.batch('b');
+    // Subscribing again under a name it holds replaces that one; dropping one frees a place.
+    client.subscribe('a', 'parks', 5);
+    expect((await client.batch('a')).changes).toEqual([]);
+    client.send({ type: 'unsubscribe', sub: 'b' });
+    client.subscribe('c', 'cms_content', 0);
+    expect((await client.batch('c')).changes).toEqual([]);
+    expect(client.pending().filter((m) => m['type'] === 'error')).toEqual([]);
+  });
+
+  it('refuses more sockets than allowed before the upgrade, and takes one again once a place is free', async () => {
+    const { server, connect } = await setup({ maxStreams: 2 });
+    const first = await connect();
+    await connect();
+    const refused = await new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+      const ws = new WebSocket(server.wsUrl);
+      ws.on('unexpected-response', (_req, res) => {
+        resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
+        res.resume();
+        ws.terminate();
+      });
+      ws.on('open', () => reject(new Error('a third socket was accepted')));
+      ws.on('error', () => undefined);
+    });
+    expect(refused).toEqual({ status: 503, retryAfter: '5' });
+    await first.close();
+    await expect.poll(() => server.app.kwelora.hub.openSockets).toBe(1);
+    const again = await connect();
+    again.subscribe('s', 'parks', 0);
+    expect((await again.batch('s')).changes).toEqual([]);
+  });
+
+  it('closes a socket that reads nothing once the queues pass their bound; readers keep everything', async () => {
+    const warnings: string[] = [];
+    const logger: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
+    const { connect, documents } = await setup({ streamQueueBytes: 2 * 1024 * 1024, streamCloseGraceMs: 60_000, logger });
+    const reader = await connect();
+    const stalled = await connect();
+    for (const c of [reader, stalled]) {
+      c.subscribe('s', 'animals', 0);
+      await c.batch('s');
+    }
+    // The stalled client stops reading: its kernel buffers fill, then the server's queue grows.
+    const raw = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    const text = 'x'.repeat(100 * 1024);
+    let writes = 0;
+    while (warnings.length === 0) {
+      if (writes > 2000) throw new Error('the stalled socket was never closed');
+      await documents.put('animals', `big${writes}`, { text, mod: 1000 + writes });
+      writes++;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(warnings[0]).toMatch(/closing the stream furthest behind/);
+    raw.resume();
+    expect((await stalled.closed).code).toBe(CLOSE_TRY_AGAIN);
+    const got = new Set<string>();
+    while (got.size < writes) for (const c of (await reader.batch('s')).changes) got.add(c._id);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+// ---------------------------------------------------------------- the bound's choice, on stand-in sockets
+
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  closedWith: number | null = null;
+  terminated = false;
+  send(text: string, cb?: () => void): void {
+    this.bufferedAmount += text.length;
+    cb?.();
+  }
+  ping(): void {}
+  close(code: number): void {
+    this.closedWith = code;
+    this.readyState = 2;
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = 3;
+    this.emit('close');
+  }
+}
+
+describe('the bound over all sockets', () => {
+  it('closes the sockets furthest behind until the rest fit, with the code for "come back later", then cuts them off', async () => {
+    const store = { onChange: () => () => undefined } as unknown as ConstructorParameters<typeof StreamHub>[0]['documents'];
+    const signer = new TokenSigner(Buffer.alloc(32, 7));
+    const token = signer.sign('u', 'anon', 60);
+    // Backlogs of 3000, 2500 and 100 bytes (5600 in all) against each bound.
+    const cases: Array<[number, Array<number | null>]> = [
+      [6000, [null, null, null]],
+      [5000, [CLOSE_TRY_AGAIN, null, null]],
+      [2000, [CLOSE_TRY_AGAIN, CLOSE_TRY_AGAIN, null]],
+    ];
+    for (const [bound, expected] of cases) {
+      const warnings: string[] = [];
+      const logger: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
+      const hub = new StreamHub({ documents: store, signer, logger, maxQueuedBytes: bound, closeGraceMs: 20 });
+      const sockets = [3000, 2500, 100].map((backlog) => {
+        const socket = new FakeSocket();
+        hub.attach(socket as unknown as WebSocket);
+        socket.emit('message', Buffer.from(JSON.stringify({ type: 'auth', token })), false);
+        socket.bufferedAmount = backlog;
+        return socket;
+      });
+      hub['enforceQueueBound']();
+      expect(sockets.map((s) => s.closedWith), `bound ${bound}`).toEqual(expected);
+      expect(warnings, `bound ${bound}`).toHaveLength(expected.filter((c) => c !== null).length);
+      // The close frame waits behind what they never read: after a grace they are cut off.
+      expect(sockets.some((s) => s.terminated)).toBe(false);
+      await expect.poll(() => sockets.map((s) => s.terminated)).toEqual(expected.map((c) => c !== null));
+      hub.close();
+    }
+  });
+});

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../core/errors.js';
+import type { Logger } from '../core/log.js';
+import { newAnonymousUid, requireReader, type AccessPolicy } from '../domain/access.js';
+import { SignInBusyError, type AdminAccount } from '../domain/passwords.js';
+import type { TokenSigner } from '../domain/tokens.js';
+
+export interface AuthRoutesOptions {
+  signer: TokenSigner;
+  admin: AdminAccount;
+  policy: AccessPolicy;
+  /** Seconds one anonymous token lives. */
+  anonTokenTtl: number;
+  /** Seconds one administrator token lives. */
+  adminTokenTtl: number;
+  /** Seconds a session may last from its sign-in, however often it is renewed. */
+  adminSessionMax: number;
+  /** Failed administrator sign-ins one client may make per window. */
+  signInAttempts: number;
+  signInWindowMs: number;
+  now: () => number;
+  logger: Logger;
+}
+
+const AUTH_BODY_LIMIT = 16 * 1024;
+
+/** Anonymous and administrator sign-in, and the renewal of an administrator's token. */
+export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
+  const { signer, admin, policy, anonTokenTtl, adminTokenTtl, adminSessionMax, now, logger } = opts;
+  const signInLimit = app.createRateLimit({ max: opts.signInAttempts, timeWindow: opts.signInWindowMs });
+
+  app.post(
+    '/api/auth/anonymous',
+    {
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
+    },
+    async () => {
+      const uid = newAnonymousUid();
+      return { uid, token: signer.sign(uid, 'anon', anonTokenTtl), expiresIn: anonTokenTtl };
+    },
+  );
+
+  app.post(
+    '/api/auth/admin',
+    {
+      bodyLimit: AUTH_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { username: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { username, password } = req.body as { username?: string; password?: string };
+      // Every attempt takes a place in the client's allowance; a successful one gives it back,
+      // so only wrong passwords use it up.
+      const limit = await signInLimit(req);
+      if (!limit.isAllowed && limit.isExceeded) {
+        logger.warn('administrator sign-in throttled: too many failed attempts from one client');
+        const wait = Math.max(1, limit.ttlInSeconds);
+        return reply
+          .code(429)
+          .header('Retry-After', String(wait))
+          .send({ error: `Too many failed sign-ins; try again in ${wait} s` });
+      }
+      let ok: boolean;
+      try {
+        ok = await admin.check(username, password);
+      } catch (err) {
+        if (!(err instanceof SignInBusyError)) throw err;
+        await signInLimit(req, { refund: true });
+        return reply.code(503).header('Retry-After', '1').send({ error: err.message });
+      }
+      if (!ok) {
+        logger.info('administrator sign-in refused');
+        return reply.code(401).send({ error: 'Invalid credentials' });
+      }
+      await signInLimit(req, { refund: true });
+      const uid = signer.adminUid(username ?? '');
+      logger.info('administrator signed in');
+      return { uid, token: signer.sign(uid, 'admin', adminTokenTtl), expiresIn: adminTokenTtl };
+    },
+  );
+
+  // Renewal of the administrator's token while it is still valid: a fresh token of the same session.
+  // A session ends for good `adminSessionMax` after its sign-in, so a stolen token cannot be kept
+  // alive for ever; then the password is asked again.
+  app.post(
+    '/api/auth/admin/renew',
+    {
+      bodyLimit: 1024,
+      schema: { body: { type: 'object', additionalProperties: false, properties: {} } },
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
+    },
+    async (req) => {
+      const claims = requireReader(policy, req);
+      if (claims.role !== 'admin') throw new HttpError(403, 'Administrator sign-in required');
+      const auth = claims.auth ?? claims.iat;
+      const endsAt = auth + adminSessionMax;
+      const nowSeconds = Math.floor(now() / 1000);
+      if (endsAt <= nowSeconds) throw new HttpError(401, 'Session over: sign in again');
+      const token = signer.sign(claims.uid, 'admin', adminTokenTtl, { auth, endsAt });
+      const exp = Math.min(nowSeconds + adminTokenTtl, endsAt);
+      logger.info('administrator session renewed');
+      return { uid: claims.uid, token, expiresIn: exp - nowSeconds };
+    },
+  );
+}

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteDocumentStore } from '../store/sqlite-documents.js';
+import { silentLogger } from '../core/log.js';
+import * as path from 'node:path';
+import * as fs from 'node:fs';
+import { adminToken, anonToken, bearer, postJson, putJson, startServer, tempDir, type TestServer } from '../testing/server.js';
+
+let server: TestServer;
+let admin: string;
+let anon: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = await adminToken(server.base);
+  anon = await anonToken(server.base);
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+const url = (p: string) => `${server.base}${p}`;
+
+describe('documents', () => {
+  it('replaces a whole document, keeps every field it is given and drops _id', async () => {
+    const doc = {
+      _id: 'someone-else',
+      group: 'Bird',
+      species: 'Shoebill',
+      rarity: 5,
+      verified: true,
+      gallery: [{ path: 'photos/animals/x-gallery_1.jpg', caption: 'In the papyrus', mod: 1 }],
+      nested: { deep: [1, null, 'é'] },
+      mod: 1_760_000_000,
+    };
+    const put = await putJson(url('/api/docs/animals/shoebill_1'), doc, admin);
+    expect(put.status).toBe(200);
+    expect(await put.json()).toEqual({ _id: 'shoebill_1' });
+    const { _id: _ignored, ...fields } = doc;
+    const got = await fetch(url('/api/docs/animals/shoebill_1'), { headers: bearer(anon) });
+    expect(await got.json()).toEqual({ ...fields, _id: 'shoebill_1' });
+
+    // Replacing drops the fields the new body no longer has.
+    await putJson(url('/api/docs/animals/shoebill_1'), { species: 'Shoebill', mod: 2 }, admin);
+    const again = await fetch(url('/api/docs/animals/shoebill_1'), { headers: bearer(anon) });
+    expect(await again.json()).toEqual({ species: 'Shoebill', mod: 2, _id: 'shoebill_1' });
+  });
+
+  it('adds under a new generated id of 20 letters and digits', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const res = await postJson(url('/api/docs/cms_content'), { slug: `page-${i}`, _id: 'ignored', mod: i }, admin);
+      expect(res.status).toBe(201);
+      const { _id } = (await res.json()) as { _id: string };
+      expect(_id).toMatch(/^[A-Za-z0-9]{20}$/);
+      ids.add(_id);
+      const got = await fetch(url(`/api/docs/cms_content/${_id}`), { headers: bearer(anon) });
+      expect(await got.json()).toEqual({ slug: `page-${i}`, mod: i, _id });
+    }
+    expect(ids.size).toBe(3);
+    expect((await fetch(url('/api/docs/cms_content/ignored'), { headers: bearer(anon) })).status).toBe(404);
+  });
+
+  it('deletes, then answers 404', async () => {
+    await putJson(url('/api/docs/parks/gone'), { mod: 1 }, admin);
+    const del = await fetch(url('/api/docs/parks/gone'), { method: 'DELETE', headers: bearer(admin) });
+    expect(await del.json()).toEqual({ _id: 'gone' });
+    const missing = await fetch(url('/api/docs/parks/gone'), { headers: bearer(anon) });
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ error: 'Not found' });
+    expect((await fetch(url('/api/docs/parks/gone'), { method: 'DELETE', headers: bearer(admin) })).status).toBe(404);
+  });
+
+  it('answers bad requests with a clear status and message, and writes nothing', async () => {
+    const json = { 'content-type': 'application/json', ...bearer(admin) };
+    const big = JSON.stringify({ text: 'x'.repeat(1024 * 1024), mod: 1 });
+    const cases: Array<[string, string, RequestInit, number, RegExp]> = [
+      ['unknown collection', '/api/docs/users/a', { method: 'PUT', headers: json, body: '{}' }, 404, /Unknown collection/],
+      ['unknown collection read', '/api/docs/users/a', { headers: bearer(anon) }, 404, /Unknown collection/],
+      ['bad id', '/api/docs/animals/a.b', { method: 'PUT', headers: json, body: '{}' }, 400, /params\/id/],
+      ['id too long', `/api/docs/animals/${'a'.repeat(129)}`, { method: 'PUT', headers: json, body: '{}' }, 400, /params\/id/],
+      ['a list', '/api/docs/animals/a', { method: 'PUT', headers: json, body: '[1,2]' }, 400, /body must be object/],
+      ['a number', '/api/docs/animals/a', { method: 'PUT', headers: json, body: '7' }, 400, /body must be object/],
+      ['no body', '/api/docs/animals/a', { method: 'PUT', headers: json }, 400, /body must be object/],
+      ['broken JSON', '/api/docs/animals/a', { method: 'PUT', headers: json, body: '{"mod": 1,' }, 400, /JSON/],
+      ['prototype key', '/api/docs/animals/a', { method: 'PUT', headers: json, body: '{"__proto__": {"x": 1}}' }, 400, /./],
+      ['not JSON', '/api/docs/animals/a', { method: 'PUT', headers: { ...bearer(admin), 'content-type': 'text/plain' }, body: 'x' }, 415, /Unsupported Media Type/],
+      ['over 1 MiB', '/api/docs/animals/a', { method: 'PUT', headers: json, body: big }, 413, /too large/i],
+      ['unknown api path', '/api/nothing/here', { headers: bearer(anon) }, 404, /Not found/],
+    ];
+    for (const [label, p, init, status, message] of cases) {
+      const res = await fetch(url(p), init);
+      expect(res.status, label).toBe(status);
+      const body = (await res.json()) as { error: string };
+      expect(Object.keys(body), label).toEqual(['error']);
+      expect(body.error, label).toMatch(message);
+    }
+    expect((await fetch(url('/api/docs/animals/a'), { headers: bearer(anon) })).status).toBe(404);
+  });
+});
+
+describe('the document store', () => {
+  it('writes a seed in one transaction: a failure leaves no document and no change behind', async () => {
+    const dir = tempDir();
+    try {
+      const store = new SqliteDocumentStore(path.join(dir, 'docs.db'), { logger: silentLogger });
+      const poison = { toJSON: () => { throw new Error('cannot be stored'); } };
+      await expect(
+        store.seed([
+          { collection: 'parks', id: 'a', fields: { mod: 1 } },
+          { collection: 'parks', id: 'b', fields: { mod: 2, bad: poison } },
+        ]),
+      ).rejects.toThrow('cannot be stored');
+      expect(await store.get('parks', 'a')).toBeNull();
+      expect(await store.isSeeded()).toBe(false);
+      expect(await store.currentSeq()).toBe(0);
+      expect(await store.put('parks', 'c', { mod: 3 })).toBe(1);
+      await store.close();
+
+      const reopened = new SqliteDocumentStore(path.join(dir, 'docs.db'), { logger: silentLogger });
+      expect(await reopened.currentSeq()).toBe(1);
+      expect((await reopened.query('parks', 0)).docs.map((d) => d.id)).toEqual(['c']);
+      await reopened.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what a document may hold', () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  const good = { species: 'Puku', photo_full: 'photos/animals/puku-full.jpg' };
+
+  it('refuses a mod that is no number of seconds, and media fields outside the bucket, saying why', async () => {
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['no mod', { species: 'Puku' }, /"mod" is required/],
+      ['mod as text', { mod: '1760000000' }, /"mod" must be a number of seconds/],
+      ['mod null', { mod: null }, /"mod" must be a number of seconds/],
+      ['mod true', { mod: true }, /"mod" must be a number of seconds/],
+      ['mod negative', { mod: -1 }, /must not be negative/],
+      ['mod in milliseconds', { mod: Date.now() }, /more than a day ahead.*seconds, not milliseconds/],
+      ['mod a day and a minute ahead', { mod: now() + 86_460 }, /more than a day ahead/],
+      ['thumbnail outside the bucket', { mod: 1, photo_thumbnail: '../../index.html' }, /"photo_thumbnail".*"\.\."/],
+      ['absolute path', { mod: 1, photo_full: '/etc/passwd' }, /"photo_full".*relative/],
+      ['a URL', { mod: 1, photo_original: 'https://elsewhere.example/a.jpg' }, /"photo_original"/],
+      ['backslashes', { mod: 1, audio_path: 'assets\\sounds\\a.mp3' }, /"audio_path".*backslash/],
+      ['a number', { mod: 1, audio_path: 7 }, /"audio_path" must be an object path/],
+      ['percent escapes', { mod: 1, banner: 'demo/%2e%2e/x.jpg' }, /"banner".*percent/],
+      ['gallery path', { mod: 1, gallery: [{ path: 'photos/a.jpg' }, { path: 'photos/../../b.jpg' }] }, /"gallery\[1\]\.path"/],
+    ];
+    for (const [label, doc, message] of cases) {
+      for (const [method, p] of [['PUT', '/api/docs/animals/checked'], ['POST', '/api/docs/animals']] as const) {
+        const res = await fetch(url(p), {
+          method,
+          headers: { 'content-type': 'application/json', ...bearer(admin) },
+          body: JSON.stringify({ ...good, ...doc }),
+        });
+        expect(res.status, `${label} ${method}`).toBe(400);
+        expect(((await res.json()) as { error: string }).error, label).toMatch(/^Invalid document: /);
+      }
+      const res = await putJson(url('/api/docs/animals/checked'), { ...good, ...doc }, admin);
+      expect(((await res.json()) as { error: string }).error, label).toMatch(message);
+    }
+    expect((await fetch(url('/api/docs/animals/checked'), { headers: bearer(anon) })).status).toBe(404);
+  });
+
+  it('takes mods from 0 up to a day ahead, and empty or in-bucket media fields', async () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['mod 0', { mod: 0 }],
+      ['mod with a fraction', { mod: 1_760_000_000.5 }],
+      ['mod a day ahead', { mod: now() + 86_390 }],
+      ['empty media', { mod: 1, photo_full: '', photo_thumbnail: null, audio_path: '', banner: '' }],
+      ['media paths', { mod: 1, photo_thumbnail: 'photos/animals/a-thumbnail.jpg', audio_path: 'assets/sounds/a.mp3', banner: 'demo/cms/b.jpg' }],
+      ['gallery', { mod: 1, gallery: [{ path: 'photos/animals/a-gallery_1.jpg', caption: 'x', mod: 1 }, { caption: 'no path yet' }] }],
+      ['a credit is text, not a path', { mod: 1, photo_credit: 'Photo: A. Ranger / Kafue ../' }],
+    ];
+    for (const [label, doc] of cases) {
+      const res = await putJson(url('/api/docs/animals/accepted'), doc, admin);
+      expect(res.status, label).toBe(200);
+    }
+  });
+
+  it('answers 400, not a crash, for bodies nested deeper than 400 levels', async () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const cases: Array<[string, string, string, string, number]> = [
+      ['document 10,000 deep', 'PUT', '/api/docs/animals/deep', `{"mod": 1, "x": ${nested(10_000)}}`, 400],
+      ['sign-in 5,000 deep', 'POST', '/api/auth/admin', `{"username": ${nested(5000)}}`, 400],
+      ['brackets inside strings do not count', 'PUT', '/api/docs/animals/deep', `{"mod": 1, "x": "${'[{'.repeat(5000)}\\"]"}`, 200],
+      ['400 levels in all', 'PUT', '/api/docs/animals/deep', `{"mod": 1, "x": ${nested(399)}}`, 200],
+    ];
+    for (const [label, method, p, body, status] of cases) {
+      const res = await fetch(url(p), { method, headers: { 'content-type': 'application/json', ...bearer(admin) }, body });
+      expect(res.status, label).toBe(status);
+      if (status === 400) expect(((await res.json()) as { error: string }).error, label).toMatch(/nested deeper than 400 levels/);
+    }
+  });
+});

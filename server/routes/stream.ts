@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { StreamHub } from '../domain/stream-hub.js';
+
+/** The change stream: a WebSocket on /api/stream, served by the hub. */
+export async function streamRoutes(app: FastifyInstance, opts: { hub: StreamHub }): Promise<void> {
+  const { hub } = opts;
+  app.route({
+    method: 'GET',
+    url: '/api/stream',
+    schema: {},
+    // A socket keeps its upgrade request for life: headers for pages and a compressor are of no use
+    // to it and would only be held per socket.
+    helmet: false,
+    compress: false,
+    // Refused before the upgrade, so a full server spends nothing on the socket.
+    onRequest: async (_req, reply) => {
+      if (hub.full) {
+        return reply.code(503).header('Retry-After', '5').send({ error: 'Too many open streams; try again later' });
+      }
+    },
+    handler: async (_req, reply) => reply.code(400).send({ error: 'WebSocket upgrade required' }),
+    wsHandler: (socket) => hub.attach(socket),
+  });
+}
