@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import type { SqlDatabase, SqlPlatform } from '../src/app/platform/sql';
 import { NodeSqlPlatform } from '../src/app/platform/sql-node';
-import { APP_ENV } from '../src/app/shell/config';
+import { APP_ENV } from '../src/app/core/config';
 import { WEBSOCKET_FACTORY } from '../src/app/store/cloud.service';
 import { DatabaseService } from '../src/app/store/database.service';
 import { ImgCacher } from '../src/app/store/img-cacher.service';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { environment } from '../environments/environment';
 import { FILE_STORE } from '../app/platform/file-store';
 import { NodeFileStore } from '../app/platform/file-store-node';
-import { APP_ENV } from '../app/shell/config';
+import { APP_ENV } from '../app/core/config';
 import { DatabaseService } from '../app/store/database.service';
 import { ImgCacher } from '../app/store/img-cacher.service';
 import { startImageHost } from './image-host';

@@ -19,9 +19,9 @@ import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
 import { DeviceDatabaseStatus, repairMessage } from '../store/device-database-status';
-import { AppCodeStatus } from './app-code-status';
-import { APP_ENV } from './config';
-import { EventsService } from './events.service';
+import { AppCodeStatus } from '../core/app-code-status';
+import { APP_ENV } from '../core/config';
+import { EventsService } from '../core/events.service';
 import { SessionService } from './session.service';
 import { createInto, whenIdle } from './later';
 

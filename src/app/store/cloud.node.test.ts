@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer } from '../../../server/app';
 import { silentLogger } from '../../../server/log';
 import { environment } from '../../environments/environment';
-import { APP_ENV } from '../shell/config';
+import { APP_ENV } from '../core/config';
 import { SessionService } from '../shell/session.service';
 import { createTestInjector, deviceProviders } from '../../testing/node-injector';
 import { startStallProxy, type StallProxy } from '../../../e2e/support/stall-proxy';

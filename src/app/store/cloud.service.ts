@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, type OnDestroy, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom, map, throwError, timeout } from 'rxjs';
-import { APP_ENV } from '../shell/config';
+import { APP_ENV } from '../core/config';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 
 /** Creates the change-stream socket; tests outside a browser hand in another implementation. */

@@ -23,7 +23,7 @@ import { PLATFORM_READY } from '../../platform/ready';
 import { SOUND_PLAYER } from '../../platform/sound-player';
 import { SQL_PLATFORM } from '../../platform/sql';
 import { NodeSqlPlatform } from '../../platform/sql-node';
-import { APP_ENV } from '../../shell/config';
+import { APP_ENV } from '../../core/config';
 import { SessionService } from '../../shell/session.service';
 import { CloudService, WEBSOCKET_FACTORY } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';

@@ -14,7 +14,7 @@ import { SQL_PLATFORM } from '../../platform/sql';
 import { NodeSqlPlatform } from '../../platform/sql-node';
 import { DatabaseService } from '../../store/database.service';
 import { createTestInjector, serveFolder } from '../../../testing/node-injector';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { addObservation } from '../observation/observation-add';
 import { SpeciesListPage } from './species-list.page';
 

@@ -10,12 +10,12 @@ import { WebKeyboard } from '../../platform/keyboard-web';
 import { DEVICE_MODE } from '../../platform/mode';
 import { PLATFORM_READY } from '../../platform/ready';
 import { SQL_PLATFORM } from '../../platform/sql';
-import { APP_ENV } from '../../shell/config';
-import { EventsService } from '../../shell/events.service';
+import { APP_ENV } from '../../core/config';
+import { EventsService } from '../../core/events.service';
 import { SessionService } from '../../shell/session.service';
 import { environment } from '../../../environments/environment';
 import { injectorTempDir } from '../../../testing/temp-dir';
-import { OBSERVATION_CHANNEL } from '../observation/observation-add';
+import { OBSERVATION_CHANNEL } from '../../core/channels';
 import type { SpeciesEntry } from './species-list.logic';
 import { SpeciesListPage } from './species-list.page';
 

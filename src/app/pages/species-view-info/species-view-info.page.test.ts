@@ -9,7 +9,7 @@ import { FILE_STORE } from '../../platform/file-store';
 import { NodeFileStore } from '../../platform/file-store-node';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER, type Sound, type SoundPlayer, SoundStatus } from '../../platform/sound-player';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { cachedFileName } from '../../store/img-cacher.service';
 import { SpeciesViewInfoPage } from './species-view-info.page';

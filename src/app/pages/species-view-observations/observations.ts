@@ -1,6 +1,6 @@
-import type { EventsService } from '../../shell/events.service';
+import type { EventsService } from '../../core/events.service';
 import type { DatabaseService } from '../../store/database.service';
-import { OBSERVATION_CHANNEL } from '../observation/observation-add';
+import { OBSERVATION_CHANNEL } from '../../core/channels';
 
 
 /** A stored sighting or note as a list shows it: its time as local text. */

@@ -13,10 +13,9 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { add, trash } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { OBSERVATION_CHANNEL } from '../observation/observation-add';
-import { ANIMAL_CHANNEL } from '../../store/mirrored';
+import { OBSERVATION_CHANNEL, ANIMAL_CHANNEL } from '../../core/channels';
 import {
   type ShownRecord,
   deleteObservation,

@@ -1,4 +1,4 @@
-import type { MirrorState } from '../../store/database.service';
+import type { MirrorState } from '../../store/mirrored-collections';
 import type { MediaState } from '../../store/img-cacher.service';
 import { NOT_DOWNLOADED, READY, WAITING, formatBytes, mediaLine, statusView } from './offline-status.logic';
 
