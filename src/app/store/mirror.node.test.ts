@@ -94,6 +94,11 @@ describe('mirroring the cloud into the device database', () => {
     injector.destroy();
   }
 
+  /** Waits until every mirrored collection's first batch (all its pages) is stored with its checkpoint. */
+  async function caughtUp(db: DatabaseService): Promise<void> {
+    await vi.waitFor(() => expect(db.mirrorState().caughtUp).toBe(db.mirrorState().collections), { timeout: 15_000 });
+  }
+
   function newDevice(): string {
     const dir = join(dataDir, `device-${Math.random().toString(36).slice(2)}`);
     return dir;
@@ -321,7 +326,8 @@ describe('mirroring the cloud into the device database', () => {
     const platform = new RecordingPlatform(new NodeSqlPlatform(device));
     const app = await startDevice(device, platform);
     const store = server.kwelora.stores.documents;
-    await vi.waitFor(() => expect(platform.transactions.length).toBeGreaterThan(0));
+    // The cloud already holds the earlier tests' documents, sent in pages: only what follows them counts.
+    await caughtUp(app.db);
     const before = platform.transactions.length;
 
     let lastSeq = 0;
@@ -341,6 +347,8 @@ describe('mirroring the cloud into the device database', () => {
     const device = newDevice();
     const first = await startDevice(device);
     await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM animal')).length).toBeGreaterThan(0));
+    // Every page of the first batch stored, so that the checkpoints cover all of it.
+    await caughtUp(first.db);
     const checkpoints = await first.db.get('SELECT collection, seq FROM mirror_checkpoint ORDER BY collection');
     expect(checkpoints.map((c) => c['collection'])).toEqual(['animals', 'cms_content', 'parks']);
     first.stop();
