@@ -1,3 +1,5 @@
+// The cloud operations from the shell's side: the administrator signs in through the session, as the
+// login screen does, so these live here rather than beside the cloud client in store/.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,13 +12,13 @@ import { buildServer } from '../../../server/app';
 import { silentLogger } from '../../../server/log';
 import { environment } from '../../environments/environment';
 import { APP_ENV } from '../core/config';
-import { SessionService } from '../shell/session.service';
+import { SessionService } from './session.service';
 import { createTestInjector, deviceProviders } from '../../testing/node-injector';
 import { startStallProxy, type StallProxy } from '../../../e2e/support/stall-proxy';
-import { AppInitializer } from './app-initializer';
-import type { ChangeRecord } from './cloud-types';
-import { CLOUD_TIMING, CloudService, CloudTimeoutError, DEFAULT_CLOUD_TIMING, WEBSOCKET_FACTORY, type CloudTiming } from './cloud.service';
-import { DatabaseService } from './database.service';
+import { AppInitializer } from '../store/app-initializer';
+import type { ChangeRecord } from '../store/cloud-types';
+import { CLOUD_TIMING, CloudService, CloudTimeoutError, DEFAULT_CLOUD_TIMING, WEBSOCKET_FACTORY, type CloudTiming } from '../store/cloud.service';
+import { DatabaseService } from '../store/database.service';
 
 const ADMIN = { username: 'warden', password: 'Kafue lechwe 42' };
 
