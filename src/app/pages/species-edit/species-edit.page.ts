@@ -46,7 +46,7 @@ import { ImgCacher } from '../../store/img-cacher.service';
 import { MediaCropPage, type MediaCropParams } from '../media-crop/media-crop.page';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
-import { CommonService, readAsDataUrl } from './common.service';
+import { PictureResizer, readAsDataUrl } from './picture-resizer.service';
 import {
   DEFAULT_RARITY,
   type GalleryItem,
@@ -103,7 +103,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
   private readonly session = inject(SessionService);
   private readonly imgcacher = inject(ImgCacher);
-  private readonly common = inject(CommonService);
+  private readonly resizer = inject(PictureResizer);
   private readonly camera = inject(CAMERA);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
@@ -430,7 +430,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     let bounded: string;
     try {
       // A primary crop is held at exactly 2 to 3, whatever the cropper rounded.
-      bounded = await this.common.resizeImage(crop, undefined, undefined, undefined, target === 'primary' ? aspectRatio : undefined);
+      bounded = await this.resizer.resizeImage(crop, undefined, undefined, undefined, target === 'primary' ? aspectRatio : undefined);
     } catch (err) {
       console.log('cropImage:resizeImage', err);
       await this.showProblem('The cropped picture could not be prepared. Please try again.');
@@ -438,7 +438,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     }
     if (this.destroyed) return;
     if (target === 'primary') {
-      const thumbnail = await this.common.resizeImage(bounded, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT).catch(() => undefined);
+      const thumbnail = await this.resizer.resizeImage(bounded, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT).catch(() => undefined);
       this.media.setPrimary(image, bounded, thumbnail);
     } else {
       await this.requestImageCaption(bounded);
@@ -451,7 +451,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (picture === undefined) {
       if (!isText(this.species()['photo_original']) || !this.media.original_path) return;
       try {
-        picture = await this.common.getBase64ImageFromUrl(this.media.original_path);
+        picture = await this.resizer.getBase64ImageFromUrl(this.media.original_path);
       } catch (err) {
         console.log('cropFullPhoto:getBase64ImageFromUrl', err);
         return;
