@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import type { SqlDatabase, SqlPlatform } from '../src/app/platform/sql';
-import { NodeSqlPlatform } from '../src/app/platform/sql-node';
+import { NodeSqlPlatform } from '../src/testing/sql-node';
 import { APP_ENV } from '../src/app/core/config';
 import { WEBSOCKET_FACTORY } from '../src/app/store/cloud.service';
 import { DatabaseService } from '../src/app/store/database.service';

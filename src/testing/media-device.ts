@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { environment } from '../environments/environment';
 import { FILE_STORE } from '../app/platform/file-store';
-import { NodeFileStore } from '../app/platform/file-store-node';
+import { NodeFileStore } from './file-store-node';
 import { APP_ENV } from '../app/core/config';
 import { DatabaseService } from '../app/store/database.service';
 import { ImgCacher } from '../app/store/img-cacher.service';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILE_STORE } from '../platform/file-store';
-import { NodeFileStore } from '../platform/file-store-node';
+import { NodeFileStore } from '../../testing/file-store-node';
 import { DEVICE_MODE } from '../platform/mode';
 import { ImgCacherComponent, PLACEHOLDER_IMG } from './img-cacher.component';
 import { ImgCacher, cachedFileName } from './img-cacher.service';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_STORE } from '../platform/file-store';
-import { NodeFileStore } from '../platform/file-store-node';
+import { NodeFileStore } from '../../testing/file-store-node';
 import { startImageHost, until } from '../../testing/image-host';
 import { createTestInjector } from '../../testing/node-injector';
 import { ImgCacher, StalledDownload, cachedFileName, getExtensionFromUrl, hashString, legacyFileName } from './img-cacher.service';

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEVICE_MODE } from '../../platform/mode';
 import { PLATFORM_READY } from '../../platform/ready';
 import { SQL_PLATFORM } from '../../platform/sql';
-import { NodeSqlPlatform } from '../../platform/sql-node';
+import { NodeSqlPlatform } from '../../../testing/sql-node';
 import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { createTestInjector, serveFolder } from '../../../testing/node-injector';

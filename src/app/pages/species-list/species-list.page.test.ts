@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FILE_STORE } from '../../platform/file-store';
-import { NodeFileStore } from '../../platform/file-store-node';
+import { NodeFileStore } from '../../../testing/file-store-node';
 import { KEYBOARD } from '../../platform/keyboard';
 import { WebKeyboard } from '../../platform/keyboard-web';
 import { DEVICE_MODE } from '../../platform/mode';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { FILE_STORE } from '../../platform/file-store';
-import { NodeFileStore } from '../../platform/file-store-node';
+import { NodeFileStore } from '../../../testing/file-store-node';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER, type Sound, type SoundPlayer, SoundStatus } from '../../platform/sound-player';
 import { EventsService } from '../../core/events.service';
