@@ -4,7 +4,8 @@ import type { SqlRow, SqlRunResult, SqlTransactionStatement } from '../platform/
 import type { EventsService } from '../core/events.service';
 import type { ChangeBatch, ChangeRecord, CollectionName } from './cloud-types';
 import { type MirrorState, MIRRORED, type MirroredTable } from './mirrored-collections';
-import { type ImgCacher, cachedFileName } from './img-cacher.service';
+import type { ImgCacher } from './img-cacher.service';
+import { cachedFileName } from './media-names';
 import { isText, pageMedia, parseList, speciesMedia } from './row-media';
 
 /**

@@ -11,7 +11,7 @@ import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER, type Sound, type SoundPlayer, SoundStatus } from '../../platform/sound-player';
 import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { cachedFileName } from '../../store/img-cacher.service';
+import { cachedFileName } from '../../store/media-names';
 import { SpeciesViewInfoPage } from './species-view-info.page';
 
 const BASE = 'http://127.0.0.1:9/storage/kwelora-demo/';
