@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import type { SqlDatabase, SqlPlatform } from '../src/app/platform/sql';
 import { NodeSqlPlatform } from '../src/testing/sql-node';
 import { APP_ENV } from '../src/app/core/config';
-import { WEBSOCKET_FACTORY } from '../src/app/store/cloud.service';
+import { WEBSOCKET_FACTORY } from '../src/app/store/change-stream';
 import { DatabaseService } from '../src/app/store/database.service';
 import { ImgCacher } from '../src/app/store/img-cacher.service';
 import { environment } from '../src/environments/environment';

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCloudUrl } from '../../scripts/build-phone.mjs';
 import { APP_ENV } from '../app/core/config';
-import { CloudService, WEBSOCKET_FACTORY } from '../app/store/cloud.service';
+import { CloudService } from '../app/store/cloud.service';
+import { WEBSOCKET_FACTORY } from '../app/store/change-stream';
 import { createTestInjector } from '../testing/node-injector';
 
 const ROOT = resolve(__dirname, '../..');

@@ -17,7 +17,9 @@ import { createTestInjector, deviceProviders } from '../../testing/node-injector
 import { startStallProxy, type StallProxy } from '../../../e2e/support/stall-proxy';
 import { AppInitializer } from '../store/app-initializer';
 import type { ChangeRecord } from '../store/cloud-types';
-import { CLOUD_TIMING, CloudService, CloudTimeoutError, DEFAULT_CLOUD_TIMING, WEBSOCKET_FACTORY, type CloudTiming } from '../store/cloud.service';
+import { CLOUD_TIMING, CloudTimeoutError, DEFAULT_CLOUD_TIMING, type CloudTiming } from '../store/cloud-timing';
+import { CloudService } from '../store/cloud.service';
+import { WEBSOCKET_FACTORY } from '../store/change-stream';
 import { DatabaseService } from '../store/database.service';
 
 const ADMIN = { username: 'warden', password: 'Kafue lechwe 42' };

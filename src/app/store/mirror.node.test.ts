@@ -17,7 +17,7 @@ import { APP_ENV } from '../core/config';
 import { EventsService } from '../core/events.service';
 import { createTestInjector, deviceProviders } from '../../testing/node-injector';
 import { AppInitializer } from './app-initializer';
-import { WEBSOCKET_FACTORY } from './cloud.service';
+import { WEBSOCKET_FACTORY } from './change-stream';
 import { DatabaseService } from './database.service';
 import { ImgCacher } from './img-cacher.service';
 
