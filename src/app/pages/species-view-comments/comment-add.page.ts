@@ -10,7 +10,7 @@ import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { speciesOfAddress } from '../species-view-observations/observations';
+import { speciesOfAddress } from '../species-records/records';
 import { type CommentToast, addComment } from './comments';
 
 /** The pop-over in which a field note is written and stored. */

@@ -1,7 +1,7 @@
 import { COMMENT_CHANNEL } from '../../core/channels';
 import type { EventsService } from '../../core/events.service';
 import type { DatabaseService } from '../../store/database.service';
-import { type DeleteQuestion, type ShownRecord, deleteQuestion, shownRecords } from '../species-view-observations/observations';
+import { type DeleteQuestion, type ShownRecord, deleteQuestion, shownRecords } from '../species-records/records';
 
 export interface CommentToast {
   header: 'Comments';
