@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { environment } from '../src/environments/environment';
-import { APP_ENV } from '../src/app/shell/config';
+import { APP_ENV } from '../src/app/core/config';
 import { DatabaseService } from '../src/app/store/database.service';
 import { createTestInjector, databaseReady, deviceProviders, serveFolder } from '../src/testing/node-injector';
 import { animalRow, firstStartRecords, median } from './lib/catalogue';

@@ -6,7 +6,7 @@ import { WebFileStore } from '../../src/app/platform/file-store-web';
 import { DEVICE_MODE } from '../../src/app/platform/mode';
 import { SQL_PLATFORM, type SqlPlatform } from '../../src/app/platform/sql';
 import { WebSqlPlatform } from '../../src/app/platform/sql-web';
-import { APP_ENV } from '../../src/app/shell/config';
+import { APP_ENV } from '../../src/app/core/config';
 import { environment } from '../../src/environments/environment';
 
 /** `endpoint` names the cloud (the build's own when left out), `sql` the database platform, `extra` adds or replaces services. */

@@ -4,7 +4,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { type SqlDatabase } from '../../src/app/platform/sql';
 import { WebSqlPlatform } from '../../src/app/platform/sql-web';
 import { DatabaseService } from '../../src/app/store/database.service';
-import { WEBSOCKET_FACTORY } from '../../src/app/store/cloud.service';
+import { WEBSOCKET_FACTORY } from '../../src/app/store/change-stream';
 import { ImgCacher } from '../../src/app/store/img-cacher.service';
 import { animalRow, firstStartRecords } from '../../bench/lib/catalogue';
 import { salvage } from '../../src/app/store/device-database-guard';

@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCloudUrl } from '../../scripts/build-phone.mjs';
-import { APP_ENV } from '../app/shell/config';
-import { CloudService, WEBSOCKET_FACTORY } from '../app/store/cloud.service';
+import { APP_ENV } from '../app/core/config';
+import { CloudService } from '../app/store/cloud.service';
+import { WEBSOCKET_FACTORY } from '../app/store/change-stream';
 import { createTestInjector } from '../testing/node-injector';
 
 const ROOT = resolve(__dirname, '../..');

@@ -15,11 +15,11 @@ import { HTTP_INTERCEPTORS, type HttpEvent, type HttpHandler, type HttpIntercept
 import { type Observable, filter, firstValueFrom } from 'rxjs';
 import type { AddressInfo } from 'node:net';
 import { FILE_STORE } from '../app/platform/file-store';
-import { NodeFileStore } from '../app/platform/file-store-node';
+import { NodeFileStore } from './file-store-node';
 import { DEVICE_MODE } from '../app/platform/mode';
 import { PLATFORM_READY } from '../app/platform/ready';
 import { SQL_PLATFORM, type SqlPlatform } from '../app/platform/sql';
-import { NodeSqlPlatform } from '../app/platform/sql-node';
+import { NodeSqlPlatform } from './sql-node';
 import { injectorTempDir } from './temp-dir';
 
 /** Serves a folder over real HTTP on loopback, as the built app's files are served. */

@@ -10,7 +10,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EventsService } from '../app/shell/events.service';
+import { EventsService } from '../app/core/events.service';
 import { DatabaseService } from '../app/store/database.service';
 import { createTestInjector, databaseReady, deviceProviders, serveFolder } from './node-injector';
 

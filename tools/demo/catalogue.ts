@@ -4,7 +4,7 @@
 import { ALL_SPECIES, type SpeciesRow } from './species.ts';
 import { PARKS, parkIds } from './parks.ts';
 import { docId, Rng } from './seed.ts';
-import { CMS_PAGES } from './cms.ts';
+import { CMS_PAGES, type CmsPicture } from './cms.ts';
 import type { Variant } from './draw/scene.ts';
 
 export const PHOTO_CREDIT = 'Illustration: Kwelora demo';
@@ -70,8 +70,6 @@ export type MediaJob =
   | { kind: 'sound'; species: SpeciesRow; path: string }
   | { kind: 'park'; scene: string; seed: string; full: string; thumbnail: string; original: string }
   | { kind: 'cms'; path: string; width: number; height: number; picture: CmsPicture };
-
-export type CmsPicture = { scene: string } | { species: string; variant: Variant };
 
 interface VariantChoice {
   variant: Variant;

@@ -1,7 +1,10 @@
 // Editorial pages of the demo. subnavigation and media are stored as JSON text by
 // the catalogue builder; here they are plain lists.
 
-import type { CmsPicture } from './catalogue.ts';
+import type { Variant } from './draw/scene.ts';
+
+/** What a page's picture shows: a scene, or a species drawn in one of its variants. */
+export type CmsPicture = { scene: string } | { species: string; variant: Variant };
 
 export interface CmsPage {
   slug: string;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeFileStore } from '../platform/file-store-node';
+import { NodeFileStore } from '../../testing/file-store-node';
 import type { ShareRequest } from '../platform/share';
 import { type DeviceFixture, openDevice, startSiteForFixtures } from '../../testing/sightings-fixture';
 import { CUT_SHORT, JournalFileError, NEWER_VERSION, NOT_A_JOURNAL } from './journal-file';

@@ -5,11 +5,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { chooseFile } from '../platform/file-chooser';
 import { FILE_STORE } from '../platform/file-store';
 import { SHARE_SHEET } from '../platform/share';
-import { EventsService } from '../shell/events.service';
+import { EventsService } from '../core/events.service';
 import { DatabaseService } from '../store/database.service';
-import { OBSERVATION_CHANNEL } from '../pages/observation/observation-add';
-import { COMMENT_CHANNEL } from '../pages/species-view-comments/comments';
-import { ANIMAL_CHANNEL } from '../store/mirrored';
+import { OBSERVATION_CHANNEL, COMMENT_CHANNEL, ANIMAL_CHANNEL } from '../core/channels';
 import { JOURNAL_TYPE, JournalFileError } from './journal-file';
 import { JournalWriteError, type RestoreResult, backUpJournal, restoreJournal } from './journal';
 

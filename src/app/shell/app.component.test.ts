@@ -9,8 +9,8 @@ import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
 import { DeviceDatabaseStatus } from '../store/device-database-status';
 import { AppComponent, MENU_ID, SPLASH_DELAY_MS } from './app.component';
-import { APP_ENV } from './config';
-import { EventsService } from './events.service';
+import { APP_ENV } from '../core/config';
+import { EventsService } from '../core/events.service';
 
 /** Records what the root screen asks of the menu. */
 class RecordingMenu {

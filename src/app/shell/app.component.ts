@@ -19,11 +19,12 @@ import { PUSH_MESSAGING, type PushNotice } from '../platform/push';
 import { PLATFORM_READY } from '../platform/ready';
 import { ANIMATED_SPLASH } from '../platform/splash';
 import { DeviceDatabaseStatus, repairMessage } from '../store/device-database-status';
-import { AppCodeStatus } from './app-code-status';
-import { APP_ENV } from './config';
-import { EventsService } from './events.service';
+import { AppCodeStatus } from '../core/app-code-status';
+import { APP_ENV } from '../core/config';
+import { EventsService } from '../core/events.service';
 import { SessionService } from './session.service';
-import { createInto, whenIdle } from './later';
+import { createInto } from './lazy-components';
+import { whenIdle } from './idle';
 
 export interface AppPage {
   title: string;
@@ -119,7 +120,7 @@ export class AppComponent {
     const [{ OfflineStatusComponent }, device] = await Promise.all([
       import('./offline-status/offline-status.component'),
       this.deviceMode
-        ? Promise.all([import('../journal/journal-menu.component'), import('../storage/storage-status.component')])
+        ? Promise.all([import('../journal/journal-menu.component'), import('../persistent-storage/storage-status.component')])
         : Promise.resolve(undefined),
     ]);
     return device ? [OfflineStatusComponent, device[0].JournalMenuComponent, device[1].StorageStatusComponent] : [OfflineStatusComponent];

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, type Routes } from '@angular/router';
 import { DEVICE_MODE } from '../platform/mode';
 import { environment } from '../../environments/environment';
-import { APP_ENV } from './config';
+import { APP_ENV } from '../core/config';
 import { activationCheck, loadCheck } from './routes';
 import { SessionService } from './session.service';
 

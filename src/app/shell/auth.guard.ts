@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { type ActivatedRouteSnapshot, Router } from '@angular/router';
 import { DEVICE_MODE } from '../platform/mode';
-import { APP_ENV } from './config';
+import { APP_ENV } from '../core/config';
 import { SessionService } from './session.service';
 
 /** The one guard of the route table. It is only the user interface: the cloud enforces every right. */

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
-import { CLOUD_TIMING } from './cloud.service';
+import { CLOUD_TIMING } from './cloud-timing';
 import { DatabaseService } from './database.service';
 
 /** The start-up task: the root screen is created only once this has completed. */

@@ -1,14 +1,10 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, type OnDestroy, inject, signal } from '@angular/core';
-import { Observable, firstValueFrom, map, throwError, timeout } from 'rxjs';
-import { APP_ENV } from '../shell/config';
+import { Injectable, type OnDestroy, inject } from '@angular/core';
+import { Observable, map, throwError, timeout } from 'rxjs';
+import { APP_ENV } from '../core/config';
+import { ChangeStream, WEBSOCKET_FACTORY } from './change-stream';
+import { CLOUD_TIMING, CloudTimeoutError, bounded } from './cloud-timing';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
-
-/** Creates the change-stream socket; tests outside a browser hand in another implementation. */
-export const WEBSOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('WEBSOCKET_FACTORY', {
-  providedIn: 'root',
-  factory: () => (url: string) => new WebSocket(url),
-});
 
 interface Session {
   uid: string;
@@ -36,70 +32,11 @@ interface SignInAnswer {
   expiresIn: number;
 }
 
-interface StreamSub {
-  collection: string;
-  gt: number;
-  seq?: number;
-  onBatch: (batch: ChangeBatch) => void;
-}
-
-/** How long each kind of cloud call may take: a network that accepts and never answers ends somewhere. */
-export interface CloudTiming {
-  /** Anonymous and administrator sign-in. */
-  signInMs: number;
-  /** Reading and writing a document, looking up a stored object. */
-  requestMs: number;
-  /** An upload fails when it reports no progress for this long (big files may take much longer in all). */
-  uploadIdleMs: number;
-  /**
-   * Start-up goes on with the device data after this long without a sign-in. Short, because the
-   * splash stays another two seconds after start-up and a mirrored phone should show its lists
-   * within three seconds of its start; the sign-in may still finish later and is used from then on.
-   */
-  startupSignInMs: number;
-  /** The change stream sends the server a ping this often... */
-  streamPingMs: number;
-  /** ...and drops a socket that has delivered nothing at all for this long, then reconnects and resumes. */
-  streamSilenceMs: number;
-  reconnectMinMs: number;
-  reconnectMaxMs: number;
-}
-
-export const DEFAULT_CLOUD_TIMING: CloudTiming = {
-  signInMs: 10_000,
-  requestMs: 20_000,
-  uploadIdleMs: 30_000,
-  startupSignInMs: 500,
-  streamPingMs: 20_000,
-  streamSilenceMs: 45_000,
-  reconnectMinMs: 500,
-  reconnectMaxMs: 30_000,
-};
-
-export const CLOUD_TIMING = new InjectionToken<CloudTiming>('CLOUD_TIMING', {
-  providedIn: 'root',
-  factory: () => DEFAULT_CLOUD_TIMING,
-});
-
-/** A cloud call that got no answer within its bound. */
-export class CloudTimeoutError extends Error {
-  constructor(readonly ms: number) {
-    super(`No answer from the cloud within ${ms} ms`);
-    this.name = 'CloudTimeoutError';
-  }
-}
-
-/** The first value of a request, or a CloudTimeoutError (and the request cancelled) after `ms`. */
-function bounded<T>(request: Observable<T>, ms: number): Promise<T> {
-  return firstValueFrom(request.pipe(timeout({ first: ms, with: () => throwError(() => new CloudTimeoutError(ms)) })));
-}
-
 /** The client of our cloud service: sign-in, documents, change streams and object storage. */
 @Injectable({ providedIn: 'root' })
 export class CloudService implements OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly env = inject(APP_ENV);
-  private readonly socketFactory = inject(WEBSOCKET_FACTORY);
   private readonly timing = inject(CLOUD_TIMING);
 
   private anon: Session | undefined;
@@ -107,17 +44,13 @@ export class CloudService implements OnDestroy {
   // The administrator's token lives in memory only: a reload signs out.
   private admin: Session | undefined;
 
-  private socket: WebSocket | undefined;
-  private socketOpen = false;
+  private readonly stream = new ChangeStream(
+    { baseUrl: () => this.baseUrl, token: () => this.token(), tokenRefused: () => (this.anon = undefined) },
+    inject(WEBSOCKET_FACTORY),
+    this.timing,
+  );
   /** The change stream lost or never reached the server, and it has not answered since. */
-  readonly streamDown = signal(false);
-  private readonly subs = new Map<string, StreamSub>();
-  private nextSub = 1;
-  private reconnectDelay = this.timing.reconnectMinMs;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
-  /** When the current socket last showed a sign of life (created, opened, or a message). */
-  private lastHeard = 0;
+  readonly streamDown = this.stream.down;
 
   /** The service's base URL, ending with "/". */
   get baseUrl(): string {
@@ -291,177 +224,11 @@ export class CloudService implements OnDestroy {
    * longer knows that sequence, every match, marked `reset`).
    */
   changes(collection: CollectionName, gt = 0, resume?: number): Observable<ChangeBatch> {
-    return new Observable<ChangeBatch>((subscriber) => {
-      const id = `s${this.nextSub++}`;
-      this.subs.set(id, { collection, gt, seq: resume, onBatch: (batch) => subscriber.next(batch) });
-      if (this.socketOpen) this.sendSubscribe(id);
-      else this.connect();
-      return () => {
-        this.subs.delete(id);
-        if (this.socketOpen) this.send({ type: 'unsubscribe', sub: id });
-        if (!this.subs.size) this.disconnect();
-      };
-    });
-  }
-
-  private send(msg: object): void {
-    try {
-      this.socket?.send(JSON.stringify(msg));
-    } catch {
-      // The socket is closing; the reconnect re-sends every subscription.
-    }
-  }
-
-  private sendSubscribe(id: string): void {
-    const sub = this.subs.get(id);
-    if (!sub) return;
-    this.send({ type: 'subscribe', sub: id, collection: sub.collection, gt: sub.gt, ...(sub.seq !== undefined ? { resume: sub.seq } : {}) });
-  }
-
-  private connect(): void {
-    if (this.socket || this.reconnectTimer) return;
-    const url = this.baseUrl.replace(/^http/, 'ws') + 'api/stream';
-    let socket: WebSocket;
-    try {
-      socket = this.socketFactory(url);
-    } catch {
-      this.streamDown.set(true);
-      this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    this.startHeartbeat(socket);
-    socket.onopen = async () => {
-      this.lastHeard = Date.now();
-      try {
-        const token = await this.token();
-        if (this.socket !== socket) return;
-        socket.send(JSON.stringify({ type: 'auth', token }));
-        this.socketOpen = true;
-        for (const id of this.subs.keys()) this.sendSubscribe(id);
-      } catch {
-        this.drop(socket);
-      }
-    };
-    socket.onmessage = (event: MessageEvent) => {
-      if (this.socket !== socket) return;
-      this.lastHeard = Date.now();
-      this.streamDown.set(false);
-      // The server answered: the next loss of connection starts its back-off from the beginning.
-      this.reconnectDelay = this.timing.reconnectMinMs;
-      this.onMessage(event.data);
-    };
-    socket.onclose = (event: CloseEvent) => {
-      if (this.socket !== socket) return;
-      // An expired or refused token: sign in afresh before the next attempt.
-      if (event.code === 4401) this.anon = undefined;
-      this.lose(socket);
-    };
-    socket.onerror = () => {
-      // onclose follows and schedules the reconnect.
-    };
-  }
-
-  /**
-   * A half-open connection (a network that went silent) never reports its end: ping the server on a
-   * timer, and when nothing at all has arrived for a while, give the socket up and connect afresh.
-   * The same bound ends a connection attempt that never opens.
-   */
-  private startHeartbeat(socket: WebSocket): void {
-    this.stopHeartbeat();
-    this.lastHeard = Date.now();
-    const tick = Math.max(10, Math.min(this.timing.streamPingMs, this.timing.streamSilenceMs / 2));
-    let sincePing = 0;
-    this.heartbeat = setInterval(() => {
-      if (this.socket !== socket) return;
-      if (Date.now() - this.lastHeard >= this.timing.streamSilenceMs) {
-        this.drop(socket);
-        return;
-      }
-      sincePing += tick;
-      if (this.socketOpen && sincePing >= this.timing.streamPingMs) {
-        sincePing = 0;
-        this.send({ type: 'ping' });
-      }
-    }, tick);
-  }
-
-  private stopHeartbeat(): void {
-    clearInterval(this.heartbeat);
-    this.heartbeat = undefined;
-  }
-
-  /** Gives a socket up at once (its close may never complete on a dead connection) and reconnects. */
-  private drop(socket: WebSocket): void {
-    if (this.socket !== socket) return;
-    socket.onopen = null;
-    socket.onmessage = null;
-    socket.onclose = null;
-    // Kept as a handler: some socket implementations throw an error event that nobody listens to.
-    socket.onerror = () => undefined;
-    try {
-      socket.close();
-    } catch {
-      // already closed
-    }
-    this.lose(socket);
-  }
-
-  /** The stream lost its socket: it is down until the next one answers, and reconnects while wanted. */
-  private lose(socket: WebSocket): void {
-    if (this.socket !== socket) return;
-    this.socket = undefined;
-    this.socketOpen = false;
-    this.streamDown.set(true);
-    this.stopHeartbeat();
-    if (this.subs.size) this.scheduleReconnect();
-  }
-
-  private onMessage(data: unknown): void {
-    let msg: { type?: string; sub?: string; seq?: number; reset?: boolean; partial?: boolean; changes?: ChangeRecord[]; error?: string };
-    try {
-      msg = JSON.parse(String(data));
-    } catch {
-      return;
-    }
-    if (msg.type === 'batch' && msg.sub) {
-      const sub = this.subs.get(msg.sub);
-      if (!sub) return;
-      if (typeof msg.seq === 'number') sub.seq = msg.seq;
-      sub.onBatch({
-        seq: typeof msg.seq === 'number' ? msg.seq : undefined,
-        reset: msg.reset === true,
-        partial: msg.partial === true,
-        changes: Array.isArray(msg.changes) ? msg.changes : [],
-      });
-    } else if (msg.type === 'error') {
-      console.log('CloudService:stream', msg.error);
-    }
-  }
-
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer) return;
-    const delay = this.reconnectDelay;
-    this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.timing.reconnectMaxMs);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.subs.size) this.connect();
-    }, delay);
-  }
-
-  private disconnect(): void {
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.stopHeartbeat();
-    const socket = this.socket;
-    this.socket = undefined;
-    this.socketOpen = false;
-    socket?.close();
+    return this.stream.changes(collection, gt, resume);
   }
 
   ngOnDestroy(): void {
-    this.subs.clear();
-    this.disconnect();
+    this.stream.close();
   }
 
   // ---- object storage ------------------------------------------------------------------------

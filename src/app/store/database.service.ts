@@ -4,28 +4,17 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
 import { SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlTransactionStatement } from '../platform/sql';
-import { AppCodeStatus } from '../shell/app-code-status';
-import { EventsService } from '../shell/events.service';
+import { AppCodeStatus } from '../core/app-code-status';
+import { EventsService } from '../core/events.service';
 import { CloudService } from './cloud.service';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 import type { DeviceMirror } from './device-mirror';
 import { DeviceDatabaseStatus } from './device-database-status';
-import { MIRRORED } from './mirrored';
+import { MIRRORED, type MirrorState } from './mirrored-collections';
 
 const UNDEFINED_DATABASE = 'Undefined database';
 /** How long the start waits for the code that opens the device database (a few kilobytes). */
 const CODE_FETCH_BOUND_MS = 10_000;
-
-
-/** How far this run's mirroring has come. */
-export interface MirrorState {
-  /** Collections whose stream has answered and whose first delivery is stored. */
-  caughtUp: number;
-  /** Collections mirrored. */
-  collections: number;
-  /** Documents written in this run. */
-  documents: number;
-}
 
 /** The device database (device mode only), the cloud operations and the mirroring of the cloud. */
 @Injectable({ providedIn: 'root' })

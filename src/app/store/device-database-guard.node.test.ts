@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseInUseError, type SqlPlatform } from '../platform/sql';
-import { NodeSqlPlatform } from '../platform/sql-node';
+import { NodeSqlPlatform } from '../../testing/sql-node';
 import { createTestInjector, databaseReady, deviceProviders, serveFolder } from '../../testing/node-injector';
 import type { ChangeRecord } from './cloud-types';
 import { DatabaseService } from './database.service';

@@ -1,11 +1,11 @@
 import type { WritableSignal } from '@angular/core';
 import { type Observable, Subscription } from 'rxjs';
 import type { SqlRow, SqlRunResult, SqlTransactionStatement } from '../platform/sql';
-import type { EventsService } from '../shell/events.service';
+import type { EventsService } from '../core/events.service';
 import type { ChangeBatch, ChangeRecord, CollectionName } from './cloud-types';
-import type { MirrorState } from './database.service';
-import { type ImgCacher, cachedFileName } from './img-cacher.service';
-import { MIRRORED, type MirroredTable } from './mirrored';
+import { type MirrorState, MIRRORED, type MirroredTable } from './mirrored-collections';
+import type { ImgCacher } from './img-cacher.service';
+import { cachedFileName } from './media-names';
 import { isText, pageMedia, parseList, speciesMedia } from './row-media';
 
 /**

@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILE_STORE } from '../platform/file-store';
-import { NodeFileStore } from '../platform/file-store-node';
+import { NodeFileStore } from '../../testing/file-store-node';
 import { DEVICE_MODE } from '../platform/mode';
 import { ImgCacherComponent, PLACEHOLDER_IMG } from './img-cacher.component';
-import { ImgCacher, cachedFileName } from './img-cacher.service';
+import { ImgCacher } from './img-cacher.service';
+import { cachedFileName } from './media-names';
 
 // A 1 × 1 red PNG: what the image host answers.
 const RED_PNG = Uint8Array.from(

@@ -15,7 +15,8 @@ import { DomSanitizer, type SafeUrl } from '@angular/platform-browser';
 import { retry, timeout } from 'rxjs';
 import { FILE_STORE } from '../platform/file-store';
 import { DEVICE_MODE } from '../platform/mode';
-import { ImgCacher, cachedFileName } from './img-cacher.service';
+import { ImgCacher } from './img-cacher.service';
+import { cachedFileName } from './media-names';
 
 /** One entry of `imgAttributes`: a "style" or "class" for the picture. */
 export interface ImgAttribute {

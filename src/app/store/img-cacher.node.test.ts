@@ -1,13 +1,15 @@
-import { type EnvironmentInjector } from '@angular/core';
+import type { EnvironmentInjector } from '@angular/core';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_STORE } from '../platform/file-store';
-import { NodeFileStore } from '../platform/file-store-node';
+import { NodeFileStore } from '../../testing/file-store-node';
 import { startImageHost, until } from '../../testing/image-host';
 import { createTestInjector } from '../../testing/node-injector';
-import { ImgCacher, StalledDownload, cachedFileName, getExtensionFromUrl, hashString, legacyFileName } from './img-cacher.service';
+import { ImgCacher } from './img-cacher.service';
+import { StalledDownload } from './media-download';
+import { cachedFileName, getExtensionFromUrl, hashString, legacyFileName } from './media-names';
 
 // Two real-shaped photo addresses that the 32-bit hash alone gives one name: "ab" and "bC" hash alike.
 const COLLIDING = ['/img/animals/Xq3abT9LmZ2pW8rN4vK1-full.png', '/img/animals/Xq3bCT9LmZ2pW8rN4vK1-full.png'];

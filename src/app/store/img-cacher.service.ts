@@ -1,6 +1,9 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FILE_STORE, isPlainFileName } from '../platform/file-store';
+import { downloadFresh } from './media-download';
+import { cachedFileName, getExtensionFromUrl, hashString, isLegacyName, isValidPath, legacyFileName } from './media-names';
+import { type MediaState, NO_MEDIA, countMedia } from './media-state';
 
 export const INVALID_FILE_PATH = 'Invalid file path';
 
@@ -11,114 +14,6 @@ const DOWNLOAD_IDLE_MS = 20_000;
 /** A failed download is tried again after this, doubling each time up to the longest wait. */
 const RETRY_FIRST_MS = 2_000;
 const RETRY_LONGEST_MS = 5 * 60_000;
-
-/** The URL without its query: copies of a URL with and without a query are one copy. */
-function withoutQuery(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
-/**
- * The 32-bit string hash that names a URL's copy. The query does not take part, so a URL with a query
- * and the same URL without one share a copy.
- */
-export function hashString(url: string): number {
-  const text = withoutQuery(url);
-  let h = 0;
-  for (let i = 0; i < text.length; i++) {
-    h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  }
-  return h;
-}
-
-/**
- * A second, independent 53-bit hash of the URL without its query, in base 36. The 32-bit hash alone
- * collides for real addresses (any "ab" in place of "bC" keeps it); both together do not.
- */
-export function uniqueHash(url: string): string {
-  const text = withoutQuery(url);
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
-/** The text after the last "." of the URL without its fragment or query (all of it when it has none). */
-export function getExtensionFromUrl(url: string): string {
-  const cut = url.search(/[#?]/);
-  const text = cut < 0 ? url : url.slice(0, cut);
-  return text.slice(text.lastIndexOf('.') + 1);
-}
-
-/** The name of a URL's copy in the cache directory: "<hash>-<second hash>.<extension>". */
-export function cachedFileName(url: string): string {
-  return `${hashString(url)}-${uniqueHash(url)}.${getExtensionFromUrl(url)}`;
-}
-
-/** The name a URL's copy had before names were made unique: "<hash>.<extension>". */
-export function legacyFileName(url: string): string {
-  return `${hashString(url)}.${getExtensionFromUrl(url)}`;
-}
-
-const LEGACY_NAME = /^-?\d+\.[^.]*$/;
-
-export function isValidPath(url: unknown): url is string {
-  return typeof url === 'string' && url.length > 0;
-}
-
-/**
- * The address fetched for a fresh copy: a random query makes every cache on the way miss, so a changed
- * object is fetched anew under an unchanged URL. A URL that already has a query gets it as one more
- * parameter, so its own values reach the server unchanged.
- */
-export function freshFetchUrl(url: string, random = Math.random()): string {
-  const hash = url.indexOf('#');
-  const base = hash < 0 ? url : url.slice(0, hash);
-  return `${base}${base.includes('?') ? '&' : '?'}${random}`;
-}
-
-/** A download that made no progress for the idle bound. */
-export class StalledDownload extends Error {
-  constructor(url: string, idleMs: number) {
-    super(`No data for ${idleMs} ms from ${url}`);
-    this.name = 'StalledDownload';
-  }
-}
-
-/**
- * What the media cache holds of the catalogue's media, from its own records: the copies the cache
- * directory lists and those stored since, against every medium the media pass found in the tables.
- */
-export interface MediaState {
-  /** The media pass has told the cache what the catalogue needs. */
-  checked: boolean;
-  /** Media the catalogue refers to. */
-  total: number;
-  /** Of those, the ones stored on the device. */
-  present: number;
-  /** Queued, being fetched, or waiting to be tried again. */
-  owed: number;
-  /** Waiting to be tried again after a failed download. */
-  waiting: number;
-  /** Bytes of the stored ones, null when no size is known. */
-  storedBytes: number | null;
-  /** Bytes of all of them, null when no size is known. */
-  totalBytes: number | null;
-  /** Some sizes in the byte figures are estimated from the sizes known (not yet downloaded, or not measurable). */
-  bytesEstimated: boolean;
-  /** No connection: the browser says it is offline, or the last download failed and none has worked since. */
-  disconnected: boolean;
-}
-
-const NO_MEDIA: MediaState = {
-  checked: false, total: 0, present: 0, owed: 0, waiting: 0, storedBytes: null, totalBytes: null, bytesEstimated: false, disconnected: false,
-};
 
 /** One copy the cache owes: waiting in the queue, being fetched and stored, or waiting to be tried again. */
 interface Owed {
@@ -333,7 +228,7 @@ export class ImgCacher implements OnDestroy {
     }
     const dir = this.files.cacheDirectory;
     for (const name of names) {
-      if (!LEGACY_NAME.test(name)) continue;
+      if (!isLegacyName(name)) continue;
       present.delete(name);
       const claimed = claims.get(name);
       const target = claimed?.size === 1 ? [...claimed][0] : undefined;
@@ -486,44 +381,9 @@ export class ImgCacher implements OnDestroy {
   }
 
   private computeState(): MediaState {
-    let present = 0;
-    let knownBytes = 0;
-    let known = 0;
-    let storedKnownBytes = 0;
-    let storedUnknown = 0;
-    let missingUnknown = 0;
-    for (const name of this.wanted.keys()) {
-      const size = this.sizes.get(name);
-      const have = this.stored.has(name);
-      if (have) present++;
-      if (size !== undefined) {
-        known++;
-        knownBytes += size;
-        if (have) storedKnownBytes += size;
-      } else if (have) {
-        storedUnknown++;
-      } else {
-        missingUnknown++;
-      }
-    }
     let waiting = 0;
     for (const owed of this.owed.values()) if (owed.state === 'retry') waiting++;
-    // Sizes not known are taken as the average of those known, and the figures are marked as estimates.
-    const average = known > 0 ? knownBytes / known : null;
-    const storedBytes = average === null ? null : storedKnownBytes + storedUnknown * average;
-    const totalBytes = average === null ? null : knownBytes + (storedUnknown + missingUnknown) * average;
-    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-    return {
-      checked: this.checked,
-      total: this.wanted.size,
-      present,
-      owed: this.owed.size,
-      waiting,
-      storedBytes,
-      totalBytes,
-      bytesEstimated: average !== null && storedUnknown + missingUnknown > 0,
-      disconnected: offline || (this.failing && waiting > 0),
-    };
+    return countMedia({ checked: this.checked, wanted: this.wanted, stored: this.stored, sizes: this.sizes, owed: this.owed.size, waiting, failing: this.failing });
   }
 
   private start(): void {
@@ -617,52 +477,16 @@ export class ImgCacher implements OnDestroy {
     return path;
   }
 
-  /**
-   * Fetches the bytes past every cache on the way (a fresh query, and no use of the browser's own
-   * cache), failing when nothing arrives for the idle bound: before the answer or in the middle of it.
-   */
+  /** Fetches a copy's bytes afresh; the length its answer announces counts for a copy not stored yet. */
   private async download(url: string): Promise<ArrayBuffer> {
     const control = new AbortController();
     this.downloads.add(control);
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(idle);
-      idle = setTimeout(() => control.abort(new StalledDownload(url, this.downloadIdleMs)), this.downloadIdleMs);
-    };
-    watch();
     try {
-      const res = await fetch(freshFetchUrl(url), { cache: 'no-store', signal: control.signal });
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new Error(`HTTP ${res.status} for ${url}`);
-      }
-      // The announced length of a copy not stored yet makes its share of the byte figures exact.
-      const length = Number(res.headers.get('content-length'));
-      const name = cachedFileName(url);
-      if (Number.isSafeInteger(length) && length > 0 && !this.stored.has(name)) this.sizes.set(name, length);
-      if (!res.body) return await res.arrayBuffer();
-      const reader = res.body.getReader();
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      for (;;) {
-        watch();
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        size += value.byteLength;
-      }
-      const bytes = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.byteLength;
-      }
-      return bytes.buffer;
-    } catch (e) {
-      // An abort by the idle watch fails with its own reason where the platform passes it on.
-      throw control.signal.aborted && control.signal.reason instanceof StalledDownload ? control.signal.reason : e;
+      return await downloadFresh(url, this.downloadIdleMs, control, (length) => {
+        const name = cachedFileName(url);
+        if (!this.stored.has(name)) this.sizes.set(name, length);
+      });
     } finally {
-      clearTimeout(idle);
       this.downloads.delete(control);
     }
   }

@@ -1,11 +1,11 @@
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { NodeFileStore } from '../platform/file-store-node';
+import { NodeFileStore } from '../../testing/file-store-node';
 import { until } from '../../testing/image-host';
 import { useMediaDevice } from '../../testing/media-device';
 import type { DatabaseService } from './database.service';
-import { cachedFileName, legacyFileName } from './img-cacher.service';
+import { cachedFileName, legacyFileName } from './media-names';
 
 const ANIMAL = 'INSERT INTO animal (id, mod, species, photo_thumbnail, photo_full, audio_path, gallery, synced) VALUES (?,?,?,?,?,?,?,?)';
 

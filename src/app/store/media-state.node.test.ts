@@ -5,7 +5,8 @@ import { until } from '../../testing/image-host';
 import { useMediaDevice } from '../../testing/media-device';
 import type { DatabaseService } from './database.service';
 import { speciesMedia } from './row-media';
-import { ImgCacher, type MediaState } from './img-cacher.service';
+import { ImgCacher } from './img-cacher.service';
+import type { MediaState } from './media-state';
 
 const ANIMAL = 'INSERT INTO animal (id, mod, species, photo_thumbnail, photo_full, audio_path, gallery, synced) VALUES (?,?,?,?,?,?,?,?)';
 

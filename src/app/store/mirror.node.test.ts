@@ -10,14 +10,14 @@ import { buildServer } from '../../../server/app';
 import { silentLogger } from '../../../server/core/log';
 import { environment } from '../../environments/environment';
 import { FILE_STORE } from '../platform/file-store';
-import { NodeFileStore } from '../platform/file-store-node';
+import { NodeFileStore } from '../../testing/file-store-node';
 import type { SqlDatabase, SqlPlatform, SqlTransactionStatement } from '../platform/sql';
-import { NodeSqlPlatform } from '../platform/sql-node';
-import { APP_ENV } from '../shell/config';
-import { EventsService } from '../shell/events.service';
+import { NodeSqlPlatform } from '../../testing/sql-node';
+import { APP_ENV } from '../core/config';
+import { EventsService } from '../core/events.service';
 import { createTestInjector, deviceProviders } from '../../testing/node-injector';
 import { AppInitializer } from './app-initializer';
-import { WEBSOCKET_FACTORY } from './cloud.service';
+import { WEBSOCKET_FACTORY } from './change-stream';
 import { DatabaseService } from './database.service';
 import { ImgCacher } from './img-cacher.service';
 
@@ -92,6 +92,11 @@ describe('mirroring the cloud into the device database', () => {
     if (at < 0) return; // closed already
     injectors.splice(at, 1);
     injector.destroy();
+  }
+
+  /** Waits until every mirrored collection's first batch (all its pages) is stored with its checkpoint. */
+  async function caughtUp(db: DatabaseService): Promise<void> {
+    await vi.waitFor(() => expect(db.mirrorState().caughtUp).toBe(db.mirrorState().collections), { timeout: 15_000 });
   }
 
   function newDevice(): string {
@@ -218,21 +223,6 @@ describe('mirroring the cloud into the device database', () => {
       .sort((a, b) => (a.id < b.id ? -1 : 1));
   }
 
-  /**
-   * Waits until the device holds every document the cloud holds now: its first batch is in whole.
-   * Earlier tests leave hundreds of documents in this cloud, which arrive in several pages.
-   */
-  async function caughtUp(db: DatabaseService): Promise<void> {
-    const store = server.kwelora.stores.documents;
-    for (const [collection, table] of [['animals', 'animal'], ['parks', 'park'], ['cms_content', 'cms_content']] as const) {
-      const ids = (await store.query(collection, Number.MIN_SAFE_INTEGER)).docs.map((d) => d.id);
-      await vi.waitFor(async () => {
-        const held = new Set((await db.get(`SELECT id FROM ${table}`)).map((row) => row['id']));
-        expect(ids.filter((id) => !held.has(id))).toEqual([]);
-      }, { timeout: 30_000, interval: 100 });
-    }
-  }
-
   function deviceRows(db: DatabaseService, prefix: string) {
     return db.get('SELECT id, mod, species FROM animal WHERE id LIKE ? ORDER BY id', [prefix + '%']);
   }
@@ -336,6 +326,7 @@ describe('mirroring the cloud into the device database', () => {
     const platform = new RecordingPlatform(new NodeSqlPlatform(device));
     const app = await startDevice(device, platform);
     const store = server.kwelora.stores.documents;
+    // The cloud already holds the earlier tests' documents, sent in pages: only what follows them counts.
     await caughtUp(app.db);
     const before = platform.transactions.length;
 
@@ -355,6 +346,8 @@ describe('mirroring the cloud into the device database', () => {
   it('resumes from the checkpoint: a start with nothing new writes no row', async () => {
     const device = newDevice();
     const first = await startDevice(device);
+    await vi.waitFor(async () => expect((await first.db.get('SELECT id FROM animal')).length).toBeGreaterThan(0));
+    // Every page of the first batch stored, so that the checkpoints cover all of it.
     await caughtUp(first.db);
     const checkpoints = await first.db.get('SELECT collection, seq FROM mirror_checkpoint ORDER BY collection');
     expect(checkpoints.map((c) => c['collection'])).toEqual(['animals', 'cms_content', 'parks']);

@@ -7,9 +7,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Subscription } from 'rxjs';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { COMMENT_CHANNEL } from '../species-view-comments/comments';
+import { COMMENT_CHANNEL } from '../../core/channels';
 import { FIELD_NOTES_RELOAD_MS, type FieldNote, loadFieldNotes } from './field-notes';
 
 /** Every field note of every species, newest first; a tap opens the note's species. */

@@ -1,5 +1,5 @@
 import type { DatabaseService } from '../../store/database.service';
-import { localDateTime } from '../species-view-observations/observations';
+import { localDateTime } from '../species-records/records';
 
 /** One note of the field-notes list, with the name of its species. */
 export interface FieldNote {

@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { SessionService } from '../../shell/session.service';
 
 /** The administrator's sign-in. Wrong credentials show nothing: the screen simply stays. */

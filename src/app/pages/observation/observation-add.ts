@@ -1,7 +1,6 @@
 import type { DatabaseService } from '../../store/database.service';
-import type { EventsService } from '../../shell/events.service';
-
-export const OBSERVATION_CHANNEL = 'checklist:entry_change:observation';
+import { OBSERVATION_CHANNEL } from '../../core/channels';
+import type { EventsService } from '../../core/events.service';
 
 /** What the add needs around it: the device database, the channels, the toast and the pop-over. */
 export interface ObservationAddContext {

@@ -10,11 +10,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEVICE_MODE } from '../../platform/mode';
 import { PLATFORM_READY } from '../../platform/ready';
 import { SQL_PLATFORM } from '../../platform/sql';
-import { NodeSqlPlatform } from '../../platform/sql-node';
-import { EventsService } from '../../shell/events.service';
+import { NodeSqlPlatform } from '../../../testing/sql-node';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { createTestInjector, serveFolder } from '../../../testing/node-injector';
-import { OBSERVATION_CHANNEL } from './observation-add';
+import { OBSERVATION_CHANNEL } from '../../core/channels';
 import { ObservationPage } from './observation.page';
 
 const assetsRoot = join(__dirname, '..', '..', '..');

@@ -6,7 +6,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { addObservation } from './observation-add';
 

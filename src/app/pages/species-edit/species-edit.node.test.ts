@@ -22,10 +22,11 @@ import { DEVICE_MODE } from '../../platform/mode';
 import { PLATFORM_READY } from '../../platform/ready';
 import { SOUND_PLAYER } from '../../platform/sound-player';
 import { SQL_PLATFORM } from '../../platform/sql';
-import { NodeSqlPlatform } from '../../platform/sql-node';
-import { APP_ENV } from '../../shell/config';
+import { NodeSqlPlatform } from '../../../testing/sql-node';
+import { APP_ENV } from '../../core/config';
 import { SessionService } from '../../shell/session.service';
-import { CloudService, WEBSOCKET_FACTORY } from '../../store/cloud.service';
+import { CloudService } from '../../store/cloud.service';
+import { WEBSOCKET_FACTORY } from '../../store/change-stream';
 import { DatabaseService } from '../../store/database.service';
 import { SpeciesEditPage } from './species-edit.page';
 

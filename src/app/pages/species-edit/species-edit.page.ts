@@ -11,7 +11,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,25 +30,21 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, cameraOutline, cropOutline, musicalNotesOutline, trashOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { CAMERA, type PictureSource } from '../../platform/camera';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER } from '../../platform/sound-player';
 import { SessionService } from '../../shell/session.service';
 import { AdminSessionExpiredError, CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
-import { MediaCropPage, type MediaCropParams } from '../media-crop/media-crop.page';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
-import { CommonService, readAsDataUrl } from './common.service';
+import { readAsDataUrl } from './picture-resizer.service';
 import {
   DEFAULT_RARITY,
-  type GalleryItem,
   type MediaKind,
   PLACEHOLDER_IMG,
   type ParkChoice,
@@ -59,14 +54,13 @@ import {
   parksFromText,
   rarityExplanation,
 } from './species-edit.logic';
-import { CROP_HEIGHT, DeviceSoundPreview, PRIMARY_RATIO, SpeciesMedia, THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from './species-media';
+import { DeviceSoundPreview, SpeciesMedia } from './species-media';
+import { SpeciesPictures } from './species-pictures';
 import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './species-save';
 
 export { UploadFailure, describeFailure } from './species-save';
 
 const SAVING = 'Saving ....';
-
-type CropTarget = 'primary' | 'gallery';
 
 /** The species editor: creates an entry, or changes one, straight in the cloud. */
 @Component({
@@ -103,11 +97,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudService);
   private readonly session = inject(SessionService);
   private readonly imgcacher = inject(ImgCacher);
-  private readonly common = inject(CommonService);
-  private readonly camera = inject(CAMERA);
-  private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
-  private readonly actionSheetController = inject(ActionSheetController);
   private readonly toastController = inject(ToastController);
 
   /** Absent for a new entry until its first save, which makes the screen the editor of the saved entry. */
@@ -130,6 +120,13 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly gallery = this.media.gallery;
   readonly audio_path = this.media.audio_path;
   readonly audio_name = this.media.audio_name;
+  /** The pictures on their way into the slots: camera or file, crop, caption. */
+  readonly pictures = new SpeciesPictures({
+    media: this.media,
+    hasStoredOriginal: () => isText(this.species()['photo_original']),
+    showProblem: (message) => this.showProblem(message),
+    closed: () => this.destroyed,
+  });
 
   /** An existing entry has been read (a new one needs no reading). */
   readonly loaded = signal(this.animal_id === undefined);
@@ -371,31 +368,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   /** "Change": the camera or the library on a phone, the file chooser in a browser. */
   changePhoto(): void {
-    if (this.mobile_platform) void this.changePhotoOnMobile();
+    if (this.mobile_platform) void this.pictures.changePhotoOnMobile();
     else this.imageFile()?.nativeElement.click();
-  }
-
-  async changePhotoOnMobile(): Promise<void> {
-    const sheet = await this.actionSheetController.create({
-      header: 'Select Image source',
-      buttons: [
-        { text: 'Load from Library', handler: () => void this.pickImage('photos') },
-        { text: 'Use Camera', handler: () => void this.pickImage('camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-  }
-
-  async pickImage(source: PictureSource): Promise<void> {
-    let picture: string;
-    try {
-      picture = await this.camera.getPicture({ quality: 100, source, correctOrientation: true, saveToGallery: false });
-    } catch (err) {
-      console.log('pickImage:getPicture', err);
-      return;
-    }
-    await this.cropImage('data:image/jpeg;base64,' + picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
   }
 
   async onFileSelect(event: Event): Promise<void> {
@@ -403,61 +377,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (!file) return;
     const picture = await this.readFile(file);
     if (picture === undefined) return;
-    await this.cropImage(picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
-  }
-
-  /**
-   * Opens the crop dialog; a crop it hands back is bounded and lands in its slot. A primary crop also
-   * makes its picture the original: a picture whose crop was abandoned is never stored as the original
-   * of a photograph that was not cropped from it.
-   */
-  async cropImage(image: string, aspectRatio: number | undefined, resizeToHeight: number, target: CropTarget): Promise<void> {
-    const params: MediaCropParams = {
-      ...(aspectRatio !== undefined ? { aspect_ratio: aspectRatio } : {}),
-      resize_to_height: resizeToHeight,
-      image64: image,
-    };
-    const modal = await this.modalController.create({ component: MediaCropPage, componentProps: { params }, cssClass: 'media-crop-modal' });
-    // Room for the two columns on a wide screen; a small one keeps the toolkit's full-screen dialog.
-    if (globalThis.matchMedia?.('(min-width: 768px) and (min-height: 600px)').matches) {
-      modal.style.setProperty('--width', 'min(1080px, 96vw)');
-      modal.style.setProperty('--height', 'min(760px, 94vh)');
-    }
-    await modal.present();
-    const { data } = await modal.onDidDismiss<unknown>();
-    const crop = data && typeof data === 'object' ? (data as Record<string, unknown>)['thumbnail'] : undefined;
-    if (!isText(crop)) return;
-    let bounded: string;
-    try {
-      // A primary crop is held at exactly 2 to 3, whatever the cropper rounded.
-      bounded = await this.common.resizeImage(crop, undefined, undefined, undefined, target === 'primary' ? aspectRatio : undefined);
-    } catch (err) {
-      console.log('cropImage:resizeImage', err);
-      await this.showProblem('The cropped picture could not be prepared. Please try again.');
-      return;
-    }
-    if (this.destroyed) return;
-    if (target === 'primary') {
-      const thumbnail = await this.common.resizeImage(bounded, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT).catch(() => undefined);
-      this.media.setPrimary(image, bounded, thumbnail);
-    } else {
-      await this.requestImageCaption(bounded);
-    }
-  }
-
-  /** "Recrop": from the picture chosen since the screen opened, else from the stored original. */
-  async cropFullPhoto(): Promise<void> {
-    let picture = this.media.original;
-    if (picture === undefined) {
-      if (!isText(this.species()['photo_original']) || !this.media.original_path) return;
-      try {
-        picture = await this.common.getBase64ImageFromUrl(this.media.original_path);
-      } catch (err) {
-        console.log('cropFullPhoto:getBase64ImageFromUrl', err);
-        return;
-      }
-    }
-    await this.cropImage(picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
+    await this.pictures.cropPrimary(picture);
   }
 
   dropPrimary(): void {
@@ -478,37 +398,11 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     // Emptied, so that the same file can be chosen again.
     if (input) input.value = '';
     if (picture === undefined) return;
-    await this.cropImage(picture, undefined, CROP_HEIGHT, 'gallery');
-  }
-
-  async requestImageCaption(image: string): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Foto Caption',
-      inputs: [{ name: 'caption', type: 'text', placeholder: 'Please enter caption here' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') },
-        { text: 'Save', handler: (data: { caption?: string }) => this.addGalleryImage(image, data?.caption ?? '') },
-      ],
-    });
-    await alert.present();
+    await this.pictures.cropForGallery(picture);
   }
 
   addGalleryImage(image: string, caption: string): void {
     this.media.addGalleryImage(image, caption);
-  }
-
-  async changeImageCaption(position: number): Promise<void> {
-    const item: GalleryItem | undefined = this.gallery()[position];
-    if (!item) return;
-    const alert = await this.alertController.create({
-      header: 'Foto Caption',
-      inputs: [{ name: 'caption', type: 'text', placeholder: 'Please enter caption here', value: item.caption ?? '' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => console.log('Confirm Cancel') },
-        { text: 'Save', handler: (data: { caption?: string }) => this.media.setCaption(item, data?.caption ?? '') },
-      ],
-    });
-    await alert.present();
   }
 
   dropGalleryPhoto(position: number): void {

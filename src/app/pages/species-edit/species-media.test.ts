@@ -63,7 +63,7 @@ describe('the phone preview of the stored sound', () => {
     const prepared: string[] = [];
     const slot = signal('https://cloud/b/assets/sounds/A-audio.mp3?0.5');
     const preview = new DeviceSoundPreview(c.fake, { reset: () => undefined, prepareDevice: (p: string) => void prepared.push(p) } as never, slot);
-    const location = '/cache/' + (await import('../../store/img-cacher.service')).cachedFileName(slot());
+    const location = '/cache/' + (await import('../../store/media-names')).cachedFileName(slot());
     const done = preview.prepare(slot());
     await vi.waitFor(() => expect(c.pending.length).toBe(1));
     // The media queue stores the copy afresh: the address first handed out no longer reads.

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import type { ImgCacher } from '../../store/img-cacher.service';
-import { cachedFileName } from '../../store/img-cacher.service';
+import { cachedFileName } from '../../store/media-names';
 import type { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { type GalleryItem, type MediaKind, PLACEHOLDER_IMG, secondsCut, slotsFromRecord } from './species-edit.logic';
 

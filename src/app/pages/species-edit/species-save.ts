@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import type { Observable } from 'rxjs';
-import { AdminSessionExpiredError, CloudTimeoutError } from '../../store/cloud.service';
+import { AdminSessionExpiredError } from '../../store/cloud.service';
+import { CloudTimeoutError } from '../../store/cloud-timing';
 import type { UploadEvent } from '../../store/cloud-types';
 import { type GalleryItem, type MediaKind, PATH_FIELD, documentToWrite, inlineParts, kindLabel, objectPath } from './species-edit.logic';
 import type { SlotUpload } from './species-media';

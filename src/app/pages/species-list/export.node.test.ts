@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_STORE } from '../../platform/file-store';
-import { NodeFileStore } from '../../platform/file-store-node';
+import { NodeFileStore } from '../../../testing/file-store-node';
 import { KEYBOARD } from '../../platform/keyboard';
 import { SHARE_SHEET, type ShareRequest, type ShareSheet } from '../../platform/share';
 import { type DeviceFixture, openDevice, startSiteForFixtures } from '../../../testing/sightings-fixture';

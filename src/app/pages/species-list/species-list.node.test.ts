@@ -11,10 +11,10 @@ import { KEYBOARD } from '../../platform/keyboard';
 import { DEVICE_MODE } from '../../platform/mode';
 import { PLATFORM_READY } from '../../platform/ready';
 import { SQL_PLATFORM } from '../../platform/sql';
-import { NodeSqlPlatform } from '../../platform/sql-node';
+import { NodeSqlPlatform } from '../../../testing/sql-node';
 import { DatabaseService } from '../../store/database.service';
 import { createTestInjector, serveFolder } from '../../../testing/node-injector';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { addObservation } from '../observation/observation-add';
 import { SpeciesListPage } from './species-list.page';
 

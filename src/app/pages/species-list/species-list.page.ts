@@ -43,17 +43,16 @@ import { FILE_STORE } from '../../platform/file-store';
 import { KEYBOARD } from '../../platform/keyboard';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SHARE_SHEET } from '../../platform/share';
-import { APP_ENV } from '../../shell/config';
-import { EventsService } from '../../shell/events.service';
+import { APP_ENV } from '../../core/config';
+import { EventsService } from '../../core/events.service';
 import { SessionService } from '../../shell/session.service';
 import type { ChangeRecord } from '../../store/cloud-types';
 import { DatabaseService } from '../../store/database.service';
 import { speciesMedia } from '../../store/row-media';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
-import { OBSERVATION_CHANNEL } from '../observation/observation-add';
+import { OBSERVATION_CHANNEL, ANIMAL_CHANNEL } from '../../core/channels';
 import { ObservationPage } from '../observation/observation.page';
-import { ANIMAL_CHANNEL } from '../../store/mirrored';
 import { exportObservations } from './export';
 import {
   type SpeciesEntry,

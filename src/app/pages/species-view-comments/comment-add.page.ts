@@ -8,9 +8,9 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { speciesOfAddress } from '../species-view-observations/observations';
+import { speciesOfAddress } from '../species-records/records';
 import { type CommentToast, addComment } from './comments';
 
 /** The pop-over in which a field note is written and stored. */

@@ -1,8 +1,7 @@
-import type { EventsService } from '../../shell/events.service';
+import { COMMENT_CHANNEL } from '../../core/channels';
+import type { EventsService } from '../../core/events.service';
 import type { DatabaseService } from '../../store/database.service';
-import { type DeleteQuestion, type ShownRecord, deleteQuestion, shownRecords } from '../species-view-observations/observations';
-
-export const COMMENT_CHANNEL = 'checklist:entry_change:comment';
+import { type DeleteQuestion, type ShownRecord, deleteQuestion, shownRecords } from '../species-records/records';
 
 export interface CommentToast {
   header: 'Comments';

@@ -1,22 +1,9 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { addIcons } from 'ionicons';
-import { add, trash } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { EventsService } from '../../shell/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { ANIMAL_CHANNEL } from '../../store/mirrored';
-import { type ShownRecord, speciesOfAddress, withoutRecord } from '../species-view-observations/observations';
+import type { ShownRecord } from '../species-records/records';
+import { SpeciesRecordList } from '../species-records/species-record-list';
+import { SpeciesRecordsComponent } from '../species-records/species-records.component';
 import { CommentAddPage } from './comment-add.page';
 import { deleteComment, loadComments } from './comments';
 
@@ -24,35 +11,19 @@ import { deleteComment, loadComments } from './comments';
 @Component({
   selector: 'app-species-view-comments',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonFab, IonFabButton],
+  imports: [SpeciesRecordsComponent],
   templateUrl: './species-view-comments.page.html',
-  styleUrl: '../species-records.scss',
 })
 export class SpeciesViewCommentsPage implements OnInit, OnDestroy {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
   private readonly db = inject(DatabaseService);
-  private readonly events = inject(EventsService);
-  private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
 
-  animal_id: string = this.route.parent?.snapshot.paramMap.get('animal_id') || speciesOfAddress(this.router.url);
-  readonly comments = signal<ShownRecord[]>([]);
-  /** The first load has ended: only then does an empty list mean "none yet". */
-  readonly loaded = signal(false);
-
-  private readonly subscriptions: Subscription[] = [];
-
-  constructor() {
-    addIcons({ add, trash });
-    // The entry's comment event is not heard here: the tab reloads when the entry closes.
-    this.subscriptions.push(
-      this.events.subscribe(ANIMAL_CHANNEL, (payload) => {
-        const id = payload['animal_id'];
-        if (typeof id === 'string' && id !== '') this.animal_id = id;
-        void this.updateCommentsList();
-      }),
-    );
+  // The entry's comment event is not heard here: the tab reloads when the entry closes.
+  private readonly list = new SpeciesRecordList((animal_id) => loadComments(this.db, animal_id));
+  readonly comments = this.list.records;
+  readonly loaded = this.list.loaded;
+  get animal_id(): string {
+    return this.list.animal_id;
   }
 
   ngOnInit(): void {
@@ -60,18 +31,12 @@ export class SpeciesViewCommentsPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.list.destroy();
   }
 
   /** Reads the species' notes afresh; a failed read leaves the list as it was. */
-  async updateCommentsList(): Promise<void> {
-    try {
-      this.comments.set(await loadComments(this.db, this.animal_id));
-    } catch {
-      // The database service has logged it.
-    } finally {
-      this.loaded.set(true);
-    }
+  updateCommentsList(): Promise<void> {
+    return this.list.reload();
   }
 
   /** The comment entry over this tab; whatever it ends with, the list is read again. */
@@ -90,21 +55,11 @@ export class SpeciesViewCommentsPage implements OnInit, OnDestroy {
   async deleteComment(comment: ShownRecord, index: number): Promise<void> {
     let deleted: boolean;
     try {
-      deleted = await deleteComment(
-        {
-          db: this.db,
-          ask: async (question) => {
-            const alert = await this.alertController.create(question);
-            await alert.present();
-            return (await alert.onDidDismiss()).role;
-          },
-        },
-        comment.id,
-      );
+      deleted = await deleteComment({ db: this.db, ask: this.list.ask }, comment.id);
     } catch {
       // Logged by the database service; the note stays in the table and in the list.
       return;
     }
-    if (deleted) this.comments.update((list) => withoutRecord(list, comment, index));
+    if (deleted) this.list.removed(comment, index);
   }
 }

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
 import { FILE_STORE } from '../../platform/file-store';
-import { NodeFileStore } from '../../platform/file-store-node';
+import { NodeFileStore } from '../../../testing/file-store-node';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER, type Sound, type SoundPlayer, SoundStatus } from '../../platform/sound-player';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { cachedFileName } from '../../store/img-cacher.service';
+import { cachedFileName } from '../../store/media-names';
 import { SpeciesViewInfoPage } from './species-view-info.page';
 
 const BASE = 'http://127.0.0.1:9/storage/kwelora-demo/';

@@ -9,15 +9,16 @@ import { eye, expandOutline, paw, pawOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER } from '../../platform/sound-player';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
-import { ImgCacher, cachedFileName } from '../../store/img-cacher.service';
+import { ImgCacher } from '../../store/img-cacher.service';
+import { cachedFileName } from '../../store/media-names';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { PinchZoomDirective } from './pinch-zoom.directive';
 import { rarityExplanation } from '../species-edit/species-edit.logic';
-import { ANIMAL_CHANNEL } from '../../store/mirrored';
+import { ANIMAL_CHANNEL } from '../../core/channels';
 import { type SpeciesEntry, cloudEntry, deviceEntry, isText, lastSeenText, rarityScale, rarityWord } from './species-info';
 
 interface Thumbnail {

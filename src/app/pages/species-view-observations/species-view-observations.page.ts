@@ -1,63 +1,30 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { addIcons } from 'ionicons';
-import { add, trash } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { EventsService } from '../../shell/events.service';
+import { OBSERVATION_CHANNEL } from '../../core/channels';
+import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
-import { OBSERVATION_CHANNEL } from '../observation/observation-add';
-import { ANIMAL_CHANNEL } from '../../store/mirrored';
-import {
-  type ShownRecord,
-  deleteObservation,
-  loadObservations,
-  speciesOfAddress,
-  withoutRecord,
-} from './observations';
+import type { ShownRecord } from '../species-records/records';
+import { SpeciesRecordList } from '../species-records/species-record-list';
+import { SpeciesRecordsComponent } from '../species-records/species-records.component';
+import { deleteObservation, loadObservations } from './observations';
 
 /** The " Observations " tab: the visitor's sightings of one species, newest first, to add and delete. */
 @Component({
   selector: 'app-species-view-observations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonFab, IonFabButton],
+  imports: [SpeciesRecordsComponent],
   templateUrl: './species-view-observations.page.html',
-  styleUrl: '../species-records.scss',
 })
 export class SpeciesViewObservationsPage implements OnInit, OnDestroy {
-  private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
   private readonly db = inject(DatabaseService);
   private readonly events = inject(EventsService);
-  private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
 
-  animal_id: string = this.routeAnimalId();
-  readonly observations = signal<ShownRecord[]>([]);
-  /** The first load has ended: only then does an empty list mean "none yet". */
-  readonly loaded = signal(false);
-
-  private readonly subscriptions: Subscription[] = [];
-
-  constructor() {
-    addIcons({ add, trash });
-    this.subscriptions.push(
-      this.events.subscribe(OBSERVATION_CHANNEL, () => void this.updateObservationList()),
-      this.events.subscribe(ANIMAL_CHANNEL, (payload) => {
-        const id = payload['animal_id'];
-        if (typeof id === 'string' && id !== '') this.animal_id = id;
-        void this.updateObservationList();
-      }),
-    );
+  private readonly list = new SpeciesRecordList((animal_id) => loadObservations(this.db, animal_id), [OBSERVATION_CHANNEL]);
+  readonly observations = this.list.records;
+  readonly loaded = this.list.loaded;
+  get animal_id(): string {
+    return this.list.animal_id;
   }
 
   ngOnInit(): void {
@@ -65,18 +32,12 @@ export class SpeciesViewObservationsPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    this.list.destroy();
   }
 
   /** Reads the species' sightings afresh; a failed read leaves the list as it was. */
-  async updateObservationList(): Promise<void> {
-    try {
-      this.observations.set(await loadObservations(this.db, this.animal_id));
-    } catch {
-      // The database service has logged it.
-    } finally {
-      this.loaded.set(true);
-    }
+  updateObservationList(): Promise<void> {
+    return this.list.reload();
   }
 
   /** The observation entry over this tab; whatever it ends with, the list is read again. */
@@ -96,27 +57,11 @@ export class SpeciesViewObservationsPage implements OnInit, OnDestroy {
   async deleteObservation(observation: ShownRecord, index: number): Promise<void> {
     let deleted: boolean;
     try {
-      deleted = await deleteObservation(
-        {
-          db: this.db,
-          events: this.events,
-          ask: async (question) => {
-            const alert = await this.alertController.create(question);
-            await alert.present();
-            return (await alert.onDidDismiss()).role;
-          },
-        },
-        this.animal_id,
-        observation.id,
-      );
+      deleted = await deleteObservation({ db: this.db, events: this.events, ask: this.list.ask }, this.animal_id, observation.id);
     } catch {
       // The failed step has been logged; the sighting stays listed until the table says otherwise.
       return;
     }
-    if (deleted) this.observations.update((list) => withoutRecord(list, observation, index));
-  }
-
-  private routeAnimalId(): string {
-    return this.route.parent?.snapshot.paramMap.get('animal_id') || speciesOfAddress(this.router.url);
+    if (deleted) this.list.removed(observation, index);
   }
 }

@@ -4,8 +4,8 @@ import { DEVICE_MODE } from '../../platform/mode';
 import { CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
-import { EventsService } from '../events.service';
-import { ANIMAL_CHANNEL } from '../../store/mirrored';
+import { EventsService } from '../../core/events.service';
+import { ANIMAL_CHANNEL } from '../../core/channels';
 import { type CatalogueSize, statusView } from './offline-status.logic';
 
 const CATALOGUE_SIZE =

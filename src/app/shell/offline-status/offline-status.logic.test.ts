@@ -1,5 +1,5 @@
-import type { MirrorState } from '../../store/database.service';
-import type { MediaState } from '../../store/img-cacher.service';
+import type { MirrorState } from '../../store/mirrored-collections';
+import type { MediaState } from '../../store/media-state';
 import { NOT_DOWNLOADED, READY, WAITING, formatBytes, mediaLine, statusView } from './offline-status.logic';
 
 const media = (fields: Partial<MediaState> = {}): MediaState => ({

@@ -1,6 +1,6 @@
 // What the download status says, from the mirror's progress and the media cache's own records.
-import type { MediaState } from '../../store/img-cacher.service';
-import type { MirrorState } from '../../store/database.service';
+import type { MediaState } from '../../store/media-state';
+import type { MirrorState } from '../../store/mirrored-collections';
 
 export const NOT_DOWNLOADED = 'The catalogue has not been downloaded yet: connect once to get it';
 export const WAITING = 'Waiting for a connection';

@@ -2,10 +2,9 @@ import { Injectable, inject, signal } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PERSISTENT_STORAGE } from '../platform/persistent-storage';
-import { EventsService } from '../shell/events.service';
+import { EventsService } from '../core/events.service';
 import { DatabaseService } from '../store/database.service';
-import { OBSERVATION_CHANNEL } from '../pages/observation/observation-add';
-import { COMMENT_CHANNEL } from '../pages/species-view-comments/comments';
+import { OBSERVATION_CHANNEL, COMMENT_CHANNEL } from '../core/channels';
 
 /** Whether the browser keeps the device's data: not asked yet, asked and granted, or asked and refused. */
 export type StorageState = 'not-asked' | 'granted' | 'refused';

@@ -1,9 +1,5 @@
+import { ANIMAL_CHANNEL, PARK_CHANNEL } from '../core/channels';
 import type { CollectionName } from './cloud-types';
-
-/** Published once the mirroring has written species rows (and when a sighting changes one). */
-export const ANIMAL_CHANNEL = 'checklist:entry_change:animal';
-/** Published once the mirroring has written park rows. */
-export const PARK_CHANNEL = 'checklist:entry_change:park';
 
 export type MirroredTable = 'park' | 'animal' | 'cms_content';
 
@@ -13,3 +9,13 @@ export const MIRRORED: readonly { collection: CollectionName; table: MirroredTab
   { collection: 'animals', table: 'animal', operation: 'updateAnimalTable', channel: ANIMAL_CHANNEL },
   { collection: 'cms_content', table: 'cms_content', operation: 'updateCMSContentTable' },
 ];
+
+/** How far this run's mirroring of these collections has come. */
+export interface MirrorState {
+  /** Collections whose stream has answered and whose first delivery is stored. */
+  caughtUp: number;
+  /** Collections mirrored. */
+  collections: number;
+  /** Documents written in this run. */
+  documents: number;
+}

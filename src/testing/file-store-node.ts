@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type FileStore, asBytes, cacheFileName, isPartFileName, partFileName } from './file-store';
+import { type FileStore, asBytes, cacheFileName, isPartFileName, partFileName } from '../app/platform/file-store';
 
 /** The cache directory as a folder on disk. */
 export class NodeFileStore implements FileStore {

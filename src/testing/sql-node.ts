@@ -2,10 +2,10 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult, SqlTransactionStatement } from './sql';
-import { toSqlValues } from './sql';
-import { StatementQueue, runBatch, runTransaction, type BatchEngine } from './sql-batch';
-import type { SqlOutcome, SqlStatement } from './sql-protocol';
+import type { SqlDatabase, SqlPlatform, SqlRow, SqlRunResult, SqlTransactionStatement } from '../app/platform/sql';
+import { toSqlValues } from '../app/platform/sql';
+import { StatementQueue, runBatch, runTransaction, type BatchEngine } from '../app/platform/sql-batch';
+import type { SqlOutcome, SqlStatement } from '../app/platform/sql-protocol';
 
 /** Whole numbers bind as integers (better-sqlite3 binds every number as REAL: 2 would be stored as "2.0" in a TEXT column). */
 function bindable(params: readonly unknown[]) {

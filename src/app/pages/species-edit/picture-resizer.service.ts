@@ -3,9 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { boundedSize, contentTypeOf, ratioFrame } from './species-edit.logic';
 
-/** Picture helpers of the administration screens. */
+/** Prepares the editor's pictures: bounded in size and encoded again, or read from an address as inline data. */
 @Injectable({ providedIn: 'root' })
-export class CommonService {
+export class PictureResizer {
   private readonly http = inject(HttpClient);
 
   /**

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from './sql';
+import type { SqlDatabase } from '../app/platform/sql';
 import { NodeSqlPlatform } from './sql-node';
 
 describe('a transaction on the Node device database', () => {

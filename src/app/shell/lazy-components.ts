@@ -1,11 +1,5 @@
 import type { Type, ViewContainerRef } from '@angular/core';
 
-/** Runs `work` once the browser is idle (soon after, where it cannot say). */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
-  else setTimeout(work, 1);
-}
-
 /**
  * Creates, in order, the components that `load` fetches, in a place of a screen. Their code is
  * fetched only now, so the first screen does not wait for it. A fetch that fails (a connection lost

@@ -1,3 +1,5 @@
+// The cloud operations from the shell's side: the administrator signs in through the session, as the
+// login screen does, so these live here rather than beside the cloud client in store/.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,14 +11,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServer } from '../../../server/app';
 import { silentLogger } from '../../../server/core/log';
 import { environment } from '../../environments/environment';
-import { APP_ENV } from '../shell/config';
-import { SessionService } from '../shell/session.service';
+import { APP_ENV } from '../core/config';
+import { SessionService } from './session.service';
 import { createTestInjector, deviceProviders } from '../../testing/node-injector';
 import { startStallProxy, type StallProxy } from '../../../e2e/support/stall-proxy';
-import { AppInitializer } from './app-initializer';
-import type { ChangeRecord } from './cloud-types';
-import { CLOUD_TIMING, CloudService, CloudTimeoutError, DEFAULT_CLOUD_TIMING, WEBSOCKET_FACTORY, type CloudTiming } from './cloud.service';
-import { DatabaseService } from './database.service';
+import { AppInitializer } from '../store/app-initializer';
+import type { ChangeRecord } from '../store/cloud-types';
+import { CLOUD_TIMING, CloudTimeoutError, DEFAULT_CLOUD_TIMING, type CloudTiming } from '../store/cloud-timing';
+import { CloudService } from '../store/cloud.service';
+import { WEBSOCKET_FACTORY } from '../store/change-stream';
+import { DatabaseService } from '../store/database.service';
 
 const ADMIN = { username: 'warden', password: 'Kafue lechwe 42' };
 

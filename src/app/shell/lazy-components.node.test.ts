@@ -1,6 +1,6 @@
 import type { Type, ViewContainerRef } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
-import { createInto } from './later';
+import { createInto } from './lazy-components';
 
 class First {}
 class Second {}
