@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Runs every test suite (unit, Node-side, browser end-to-end) and prints one closing line
-// "N passed, N failed" over all of them. Exits non-zero on any failure.
-//   node scripts/test-all.mjs                 every suite
-//   node scripts/test-all.mjs unit|node|e2e   the named suites only
+// Runs the import check and every test suite (unit, Node-side, browser end-to-end) and prints one
+// closing line "N passed, N failed" over all of them. Exits non-zero on any failure. Installs the
+// packages first when node_modules does not hold what package-lock.json names.
+//   node scripts/test-all.mjs                         everything
+//   node scripts/test-all.mjs imports|unit|node|e2e   the named suites only
 //   node scripts/test-all.mjs e2e -- e2e/login.test.ts --workers=2   arguments after -- go to the one suite's runner
 // The browser tests open the built app: the e2e suite builds it first, every time, so that it never
 // tests an old dist/.
@@ -15,7 +16,7 @@ import { ensureInstalled } from './install-state.mjs';
 import { SHIPPED_BUILD } from './ng-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SUITES = ['unit', 'node', 'e2e'];
+const SUITES = ['imports', 'unit', 'node', 'e2e'];
 
 const argv = process.argv.slice(2);
 const dash = argv.indexOf('--');
@@ -45,6 +46,11 @@ const builds = [
 
 /** Each suite: what it needs first, a command that writes a JSON report, and how to read its counts. */
 const suites = [
+  {
+    // No import circles, and no import up the app's layers: one check, passed or failed.
+    name: 'imports',
+    cmd: [process.execPath, 'scripts/check-imports.mjs'],
+  },
   {
     name: 'unit',
     cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${join(out, 'unit.json')}`],
@@ -95,10 +101,10 @@ for (const suite of suites) {
   }
   const cmd = [...suite.cmd, ...passThrough];
   console.log(`\n=== ${suite.name}: ${cmd.join(' ')}`);
-  rmSync(suite.report, { force: true });
+  if (suite.report) rmSync(suite.report, { force: true });
   const res = spawn(cmd, suite.env);
-  let counts = { passed: 0, failed: 0 };
-  if (existsSync(suite.report)) {
+  let counts = suite.report ? { passed: 0, failed: 0 } : { passed: res.status === 0 ? 1 : 0, failed: 0 };
+  if (suite.report && existsSync(suite.report)) {
     counts = suite.read(JSON.parse(readFileSync(suite.report, 'utf8')));
   }
   // A suite that crashed or ended non-zero without reporting a failure still counts as one.
