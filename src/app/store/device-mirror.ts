@@ -6,7 +6,7 @@ import type { ChangeBatch, ChangeRecord, CollectionName } from './cloud-types';
 import { type MirrorState, MIRRORED, type MirroredTable } from './mirrored-collections';
 import type { ImgCacher } from './img-cacher.service';
 import { cachedFileName } from './media-names';
-import { isText, pageMedia, parseList, speciesMedia } from './row-media';
+import { isText, objectUrl, pageMedia, parseList, speciesMedia } from './row-media';
 
 /**
  * The stream bound that every document passes, including one without a numeric `mod` (the server
@@ -297,7 +297,8 @@ export class DeviceMirror {
         this.imgcacher.requestImageCache(photoFull as string, true);
         if (isText(audioPath)) this.imgcacher.requestImageCache(audioPath, true);
         for (const photo of gallery) {
-          if (isText(photo?.path)) this.imgcacher.requestImageCache(base + photo.path, true);
+          const url = objectUrl(base, photo?.path);
+          if (url) this.imgcacher.requestImageCache(url, true);
         }
       },
     };
@@ -317,10 +318,12 @@ export class DeviceMirror {
         if (isText(banner)) this.imgcacher.requestImageCache(banner);
         try {
           for (const link of parseList(record['subnavigation'])) {
-            if (isText(link?.thumbnail)) this.imgcacher.requestImageCache(base + link.thumbnail);
+            const url = objectUrl(base, link?.thumbnail);
+            if (url) this.imgcacher.requestImageCache(url);
           }
           for (const item of parseList(record['media'])) {
-            if (item?.type === 'image' && isText(item.path)) this.imgcacher.requestImageCache(base + item.path);
+            const url = item?.type === 'image' ? objectUrl(base, item.path) : null;
+            if (url) this.imgcacher.requestImageCache(url);
           }
         } catch (err) {
           // The row stays written; what follows the bad text is not requested.

@@ -214,6 +214,26 @@ describe('mirroring the cloud into the device database', () => {
     expect(urls.filter((u) => /\/t\.jpg$/.test(String(u)))).toEqual([]);
   });
 
+  it('never asks for a picture whose path in a page or gallery is no object path', async () => {
+    const device = newDevice();
+    const app = await startDevice(device);
+    const base = app.db.getStorageBasepath();
+    app.requested.length = 0;
+    // Straight into the cloud's store, as an old server that took any path would have kept it.
+    const store = server.kwelora.stores.documents;
+    await store.put('cms_content', 'climbing', {
+      slug: 'climbing', title: 'Climbing', mod: 9001,
+      subnavigation: JSON.stringify([{ title: 'x', page: 'y', thumbnail: '../../index.html' }, { title: 'z', page: 'w', thumbnail: 'demo/cms/ok-t.jpg' }]),
+      media: JSON.stringify([{ type: 'image', path: '/etc/passwd' }, { type: 'image', path: 'demo/cms/ok-m.jpg' }]),
+    });
+    await store.put('animals', 'climbing-bird', {
+      species: 'Climbing Bird', group: 'Bird', mod: 9001, gallery: [{ path: 'photos/../../index.html', caption: '' }, { path: 'photos/ok-g.jpg', caption: '' }],
+    });
+    await vi.waitFor(() => expect(app.requested.map(([u]) => u)).toEqual(expect.arrayContaining([base + 'demo/cms/ok-t.jpg', base + 'demo/cms/ok-m.jpg', base + 'photos/ok-g.jpg'])));
+    const urls = app.requested.map(([u]) => String(u));
+    expect(urls.filter((u) => u.includes('index.html') || u.includes('passwd'))).toEqual([]);
+  });
+
   /** The cloud's documents whose id starts with the prefix, as the device rows should hold them. */
   async function cloudRows(prefix: string, store = server.kwelora.stores.documents) {
     const { docs } = await store.query('animals', Number.MIN_SAFE_INTEGER);

@@ -4,6 +4,19 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+const OBJECT_SEGMENT = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The public address of a bare object path from a catalogue document, or null when the path is not
+ * one: a path that climbs out ("..") or names another place (a scheme, a leading "/", escapes)
+ * would make the device fetch and keep whatever lies there.
+ */
+export function objectUrl(base: string, path: unknown): string | null {
+  if (!isText(path) || path.length > 512) return null;
+  const segments = path.split('/');
+  return segments.every((s) => s !== '.' && s !== '..' && OBJECT_SEGMENT.test(s)) ? base + path : null;
+}
+
 /** The list in a JSON text; absent or empty text is the empty list, a bad text throws. */
 export function parseList(text: unknown): Record<string, unknown>[] {
   if (!isText(text)) return [];
@@ -20,7 +33,10 @@ export function speciesMedia(row: SqlRow, base: string): string[] {
   } catch {
     // An unreadable gallery text names no photos.
   }
-  for (const photo of gallery) if (isText(photo?.['path'])) urls.push(base + photo['path']);
+  for (const photo of gallery) {
+    const url = objectUrl(base, photo?.['path']);
+    if (url) urls.push(url);
+  }
   return [...new Set(urls)];
 }
 
@@ -34,7 +50,8 @@ export function pageMedia(page: SqlRow, base: string): string[] {
       return [];
     }
   };
-  for (const link of items('subnavigation')) if (isText(link?.['thumbnail'])) urls.push(base + link['thumbnail']);
-  for (const item of items('media')) if (item?.['type'] === 'image' && isText(item['path'])) urls.push(base + item['path']);
+  const add = (url: string | null) => url && urls.push(url);
+  for (const link of items('subnavigation')) add(objectUrl(base, link?.['thumbnail']));
+  for (const item of items('media')) if (item?.['type'] === 'image') add(objectUrl(base, item['path']));
   return urls;
 }

@@ -7,6 +7,7 @@ describe('preparing a content page', () => {
     ['no thumbnail', { title: 'A', page: 'a' }, { title: 'A', page: 'a' }],
     ['an empty thumbnail', { title: 'B', page: 'b', thumbnail: '' }, { title: 'B', page: 'b' }],
     ['a thumbnail', { title: 'C', page: 'c', thumbnail: 'cms/c.jpg' }, { title: 'C', page: 'c', thumbnail: BASE + 'cms/c.jpg' }],
+    ['a thumbnail that climbs out of the bucket', { title: 'D', page: 'd', thumbnail: '../../index.html' }, { title: 'D', page: 'd' }],
   ])('a link with %s', (_name, link, expected) => {
     expect(prepareContent({ subnavigation: JSON.stringify([link]) }, BASE).subnavigation).toEqual([expected]);
   });
@@ -20,6 +21,14 @@ describe('preparing a content page', () => {
   ])('%s', (_name, item, expected) => {
     expect(prepareContent({ media: JSON.stringify([item]) }, BASE).media).toEqual([expected]);
   });
+
+  it.each(['../../index.html', '/etc/passwd', 'https://elsewhere.test/a.jpg', 'cms/%2e%2e/a.jpg', 'cms\\a.jpg'])(
+    'leaves out an image whose path %j is no object path',
+    (path) => {
+      const media = [{ type: 'image', path }, { type: 'image', path: 'cms/ok.jpg' }];
+      expect(prepareContent({ media: JSON.stringify(media) }, BASE).media).toEqual([{ type: 'image', path: BASE + 'cms/ok.jpg' }]);
+    },
+  );
 
   it('keeps the order of links and media and uses the banner as stored', () => {
     const row = {

@@ -1,3 +1,5 @@
+import { objectUrl } from '../../store/row-media';
+
 /** A link of a content page to another one. */
 export interface LinkItem {
   title?: string;
@@ -52,7 +54,8 @@ export function prepareContent(row: Record<string, unknown> | null | undefined, 
     if (present(record['subnavigation'])) {
       record['subnavigation'] = parseItems(record['subnavigation']).map((link) => {
         const item: Record<string, unknown> = { ...link };
-        if (isText(item['thumbnail'])) item['thumbnail'] = basepath + item['thumbnail'];
+        const thumbnail = objectUrl(basepath, item['thumbnail']);
+        if (thumbnail) item['thumbnail'] = thumbnail;
         else delete item['thumbnail'];
         return item;
       });
@@ -60,10 +63,12 @@ export function prepareContent(row: Record<string, unknown> | null | undefined, 
       delete record['subnavigation'];
     }
     if (present(record['media'])) {
-      record['media'] = parseItems(record['media']).map((media) => {
+      record['media'] = parseItems(record['media']).flatMap((media) => {
         const item: Record<string, unknown> = { ...media };
-        if (item['type'] === 'image' && isText(item['path'])) item['path'] = basepath + item['path'];
-        return item;
+        if (item['type'] !== 'image' || !isText(item['path'])) return [item];
+        // A picture whose path is no object path is left out rather than fetched from elsewhere.
+        const url = objectUrl(basepath, item['path']);
+        return url ? [{ ...item, path: url }] : [];
       });
     } else {
       delete record['media'];

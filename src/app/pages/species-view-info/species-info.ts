@@ -1,3 +1,5 @@
+import { objectUrl } from '../../store/row-media';
+
 /** One further photograph of a species. */
 export interface GalleryPhoto {
   /** Object path, relative to the public media base URL. */
@@ -34,10 +36,12 @@ export function galleryList(raw: unknown, base: string): GalleryPhoto[] {
   for (const item of list) {
     if (item === null || typeof item !== 'object' || !isText((item as { path?: unknown }).path)) continue;
     const photo = item as Record<string, unknown> & { path: string };
+    const fullpath = objectUrl(base, photo.path);
+    if (!fullpath) continue;
     photos.push({
       ...photo,
       caption: typeof photo['caption'] === 'string' ? photo['caption'] : '',
-      fullpath: base + photo.path,
+      fullpath,
     });
   }
   return photos;
