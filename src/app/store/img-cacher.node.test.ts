@@ -325,6 +325,37 @@ describe('ImgCacher', () => {
     expect(cacher.isFresh(url)).toBe(true);
   });
 
+  // On a first start every entry's media are asked for afresh; a screen that fetched one itself since
+  // has the new copy already, unless the entry changed again after that screen's download began.
+  it.each([
+    ['before', 1],
+    ['after', 2],
+  ])('a forced request made %s a screen\'s own download began is met by it %s time(s) written', async (when, writes) => {
+    const blocker = host.base + '/img/blocker.png';
+    const path = '/img/hornbill-call.mp3';
+    const url = host.base + path;
+    const written: string[] = [];
+    cacher.copyWritten.subscribe((location) => written.push(location));
+    // The queue is busy elsewhere, so the forced request waits its turn.
+    host.holding.add('/img/blocker.png');
+    cacher.requestImageCache(blocker);
+    await until(() => host.isHeld('/img/blocker.png'), 'the queue to be busy');
+    if (when === 'before') cacher.requestImageCache(url, true);
+    host.holding.add(path);
+    const screen = cacher.Cache(url);
+    await until(() => host.isHeld(path), 'the screen\'s download to start');
+    if (when === 'after') cacher.requestImageCache(url, true);
+    host.holding.clear();
+    host.release(path);
+    await screen;
+    host.release('/img/blocker.png');
+    await until(() => idle() && !cacher.isOwed(url), 'the queue to finish');
+    const location = (await cacher.getFileCachedPath(url))!;
+    expect(written.filter((l) => l === location)).toHaveLength(writes);
+    expect(host.count(path)).toBe(writes);
+    expect(cacher.isFresh(url)).toBe(true);
+  });
+
   it('stores each copy while the next one downloads, one write at a time, with no existence test when forced', async () => {
     const urls = ['a', 'b', 'c', 'd'].map((n) => `${host.base}/img/${n}.png`);
     let release!: () => void;

@@ -2,7 +2,8 @@ import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FILE_STORE, isPlainFileName } from '../platform/file-store';
 import { downloadFresh } from './media-download';
-import { cachedFileName, getExtensionFromUrl, hashString, isLegacyName, isValidPath, legacyFileName } from './media-names';
+import { cachedFileName, getExtensionFromUrl, hashString, isValidPath } from './media-names';
+import { listRenamingOldCopies } from './media-old-names';
 import { type MediaState, NO_MEDIA, countMedia } from './media-state';
 
 export const INVALID_FILE_PATH = 'Invalid file path';
@@ -21,6 +22,8 @@ interface Owed {
   name: string;
   /** Fetch even when a copy is there. */
   force: boolean;
+  /** The tick of the latest forced request: a copy downloaded from a later start satisfies it. */
+  forcedAt: number;
   state: 'queued' | 'fetching' | 'retry';
   /** Asked for afresh while being fetched: the fetch may predate the change, so it runs once more. */
   again: boolean;
@@ -63,8 +66,14 @@ export class ImgCacher implements OnDestroy {
   private readonly owed = new Map<string, Owed>();
   /** Names of the copies downloaded and stored whole in this run. */
   private readonly fresh = new Set<string>();
-  /** Writes of each copy in this run: an unforced download that another one overtook is not written again. */
-  private readonly writes = new Map<string, number>();
+  /**
+   * Ticks of one clock over requests, download starts and writes. For each copy: when it was last
+   * written, and when the download of what was written began. A download that another one overtook
+   * is not written again: rewriting a copy would reload whatever shows or plays it (a call playing).
+   */
+  private clock = 0;
+  private readonly writtenAt = new Map<string, number>();
+  private readonly writtenFrom = new Map<string, number>();
   private fetching = 0;
   private readonly downloads = new Set<AbortController>();
   private destroyed = false;
@@ -121,10 +130,11 @@ export class ImgCacher implements OnDestroy {
     const name = cachedFileName(url);
     const owed = this.owed.get(name);
     if (!owed) {
-      this.enqueue({ url, name, force, state: 'queued', again: false, attempts: 0 });
+      this.enqueue({ url, name, force, forcedAt: force ? ++this.clock : 0, state: 'queued', again: false, attempts: 0 });
     } else if (force) {
       if (owed.state === 'fetching') owed.again = true;
       owed.force = true;
+      owed.forcedAt = ++this.clock;
       // The entry changed: its retry does not wait out the back-off of an earlier failure.
       if (owed.state === 'retry') {
         this.requeue(owed);
@@ -139,8 +149,12 @@ export class ImgCacher implements OnDestroy {
     const name = cachedFileName(url);
     const owed = this.owed.get(name);
     // A download under way is a fresh one; an existence test under way gives way to it.
-    if (owed) owed.force = true;
-    else if (!this.fresh.has(name)) this.enqueue({ url, name, force: true, state: 'queued', again: false, attempts: 0 });
+    if (owed) {
+      owed.force = true;
+      owed.forcedAt = ++this.clock;
+    } else if (!this.fresh.has(name)) {
+      this.enqueue({ url, name, force: true, forcedAt: ++this.clock, state: 'queued', again: false, attempts: 0 });
+    }
   }
 
   /** Whether this run has stored the URL's copy and owes nothing more for it. */
@@ -195,55 +209,18 @@ export class ImgCacher implements OnDestroy {
   async Cache(url: unknown): Promise<string> {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
     const name = cachedFileName(url);
-    const seen = this.writes.get(name) ?? 0;
+    const started = ++this.clock;
     const bytes = await this.fetchCopy(url);
-    // The queue stored the same copy meanwhile: writing it again would only disturb its readers.
-    if ((this.writes.get(name) ?? 0) !== seen) return this.location(url);
-    const path = await this.storeCopy(name, bytes);
+    // The queue stored the copy meanwhile: that one serves as well, and is not disturbed.
+    if ((this.writtenAt.get(name) ?? 0) > started) return this.location(url);
+    const path = await this.storeCopy(name, bytes, started);
     this.fresh.add(name);
     return path;
   }
 
-  /**
-   * The names of the copies in the cache directory, in one look (null when it cannot be read), after
-   * bringing copies cached under the old names up to date: an old copy takes its new name when only
-   * one of the given URLs (every medium the catalogue refers to) can have made it, and goes otherwise,
-   * since no lookup can find it any more.
-   */
-  async reconcile(urls: readonly string[]): Promise<Set<string> | null> {
-    let names: string[];
-    try {
-      names = await this.files.list();
-    } catch {
-      return null;
-    }
-    const present = new Set(names);
-    const claims = new Map<string, Set<string>>();
-    for (const url of urls) {
-      if (!isValidPath(url)) continue;
-      const old = legacyFileName(url);
-      const claimed = claims.get(old) ?? new Set<string>();
-      claimed.add(cachedFileName(url));
-      claims.set(old, claimed);
-    }
-    const dir = this.files.cacheDirectory;
-    for (const name of names) {
-      if (!isLegacyName(name)) continue;
-      present.delete(name);
-      const claimed = claims.get(name);
-      const target = claimed?.size === 1 ? [...claimed][0] : undefined;
-      try {
-        if (target && !present.has(target) && isPlainFileName(target)) {
-          await this.files.move(dir + name, dir + target);
-          present.add(target);
-        } else {
-          await this.files.remove(dir + name);
-        }
-      } catch {
-        // Left as it is for the next pass.
-      }
-    }
-    return present;
+  /** The names of the copies in the cache directory, old-named copies brought up to date first. */
+  reconcile(urls: readonly string[]): Promise<Set<string> | null> {
+    return listRenamingOldCopies(this.files, urls);
   }
 
   /**
@@ -316,7 +293,11 @@ export class ImgCacher implements OnDestroy {
         owed.state = 'fetching';
         this.fetching++;
         let bytes: ArrayBuffer;
-        const seen = this.writes.get(owed.name) ?? 0;
+        const started = ++this.clock;
+        if (this.overtaken(owed, started)) {
+          this.done(owed, true);
+          continue;
+        }
         try {
           // Only an unforced request asks whether the copy is there; a forced one replaces it anyway.
           if (!owed.force && (await this.isCached(url)) && !owed.force) {
@@ -331,7 +312,7 @@ export class ImgCacher implements OnDestroy {
         }
         // One write at a time: the previous copy is stored whole before this one starts.
         stored = (await storing) || stored;
-        storing = this.store(owed, bytes, seen);
+        storing = this.store(owed, bytes, started);
       }
       stored = (await storing) || stored;
       storing = Promise.resolve(false);
@@ -391,12 +372,9 @@ export class ImgCacher implements OnDestroy {
   }
 
   /** Stores one downloaded copy; true when it was stored. Never fails. */
-  private async store(owed: Owed, bytes: ArrayBuffer, seen: number): Promise<boolean> {
-    // A download outside the queue stored this copy while it was fetched here (a screen that
-    // needed it at once): rewriting the same bytes would reload, say, a call that is playing.
-    const overtaken = !owed.force && (this.writes.get(owed.name) ?? 0) !== seen;
+  private async store(owed: Owed, bytes: ArrayBuffer, started: number): Promise<boolean> {
     try {
-      if (!overtaken) await this.storeCopy(owed.name, bytes);
+      if (!this.overtaken(owed, started)) await this.storeCopy(owed.name, bytes, started);
     } catch (e) {
       console.log('ImgCacher:ProcessQueue:error:', e);
       this.failed(owed);
@@ -405,6 +383,16 @@ export class ImgCacher implements OnDestroy {
     this.fresh.add(owed.name);
     this.done(owed, true);
     return true;
+  }
+
+  /**
+   * Whether another download (a screen that needed the copy at once) already stored what this entry
+   * owes: for an unforced entry any copy written since its download began, for a forced one a copy
+   * whose download began after the request.
+   */
+  private overtaken(owed: Owed, started: number): boolean {
+    if (owed.force) return (this.writtenFrom.get(owed.name) ?? 0) > owed.forcedAt;
+    return (this.writtenAt.get(owed.name) ?? 0) > started;
   }
 
   private done(owed: Owed, stored: boolean): void {
@@ -459,7 +447,7 @@ export class ImgCacher implements OnDestroy {
   }
 
   /** Writes a copy whole and announces it; fails with null (logged) when it cannot be written. */
-  private async storeCopy(name: string, bytes: ArrayBuffer): Promise<string> {
+  private async storeCopy(name: string, bytes: ArrayBuffer, started: number): Promise<string> {
     const path = this.files.cacheDirectory + name;
     try {
       await this.files.write(path, bytes);
@@ -467,7 +455,8 @@ export class ImgCacher implements OnDestroy {
       console.log('ImgCacher:download:exception2', e);
       throw null;
     }
-    this.writes.set(name, (this.writes.get(name) ?? 0) + 1);
+    this.writtenAt.set(name, ++this.clock);
+    this.writtenFrom.set(name, Math.max(started, this.writtenFrom.get(name) ?? 0));
     this.stored.add(name);
     this.removed.delete(name);
     this.sizes.set(name, bytes.byteLength);

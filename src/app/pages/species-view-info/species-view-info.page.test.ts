@@ -2,6 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Subject } from 'rxjs';
@@ -71,12 +73,17 @@ describe('the sound player of the information tab on the device', () => {
   let player: ScriptedPlayer;
   let row: Record<string, unknown>;
   let fixture: ComponentFixture<SpeciesViewInfoPage>;
+  /** Reads of the entry's row; each read after the first waits for `reloadGate` when one is set. */
+  let rowReads: number;
+  let reloadGate: Promise<void> | undefined;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     dir = mkdtempSync(join(tmpdir(), 'kwelora-sound-'));
     store = new NodeFileStore(dir);
     player = new ScriptedPlayer();
+    rowReads = 0;
+    reloadGate = undefined;
     row = { id: 'RVGG', species: 'Brown Snake Eagle', group: 'Bird', photo_full: BASE + 'photos/RVGG-full.jpg', audio_path: SOUND_URL, gallery: '[]' };
     // The media pass has fetched the call already.
     await store.write(store.cacheDirectory + cachedFileName(SOUND_URL), new Uint8Array([0xff, 0xfb, 0x90]));
@@ -97,7 +104,16 @@ describe('the sound player of the information tab on the device', () => {
         { provide: FILE_STORE, useValue: store },
         { provide: SOUND_PLAYER, useValue: player },
         // Only the entry's row is read here; the device database itself is exercised in the browser tests.
-        { provide: DatabaseService, useValue: { getStorageBasepath: () => BASE, getrow: async () => ({ ...row }) } },
+        {
+          provide: DatabaseService,
+          useValue: {
+            getStorageBasepath: () => BASE,
+            getrow: async () => {
+              if (rowReads++ > 0) await reloadGate;
+              return { ...row };
+            },
+          },
+        },
       ],
     });
     TestBed.overrideComponent(SpeciesViewInfoPage, { set: { template: '', imports: [] } });
@@ -272,6 +288,45 @@ describe('the sound player of the information tab on the device', () => {
     vi.advanceTimersByTime(5000);
     expect(player.sounds).toEqual([]);
     expect(tab.sound.unavailable()).toBe(true);
+  });
+
+  it('plays the call it downloaded itself on, when that copy is stored', async () => {
+    // Not cached yet: the tab downloads the call itself, from a host that answers when told.
+    let respond: (() => void) | undefined;
+    const server = createServer((_req, res) => {
+      respond = () => void res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(Buffer.from([0xff, 0xfb, 0x90]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const host = `http://127.0.0.1:${(server.address() as AddressInfo).port}/storage/kwelora-demo/`;
+    try {
+      row['audio_path'] = host + 'assets/sounds/RVGG-audio.mp3';
+      // A reload of the tab, were one started, would take its time (a busy phone): it waits here.
+      let openGate!: () => void;
+      reloadGate = new Promise<void>((resolve) => (openGate = resolve));
+      const tab = mount();
+      await until(() => rowReads === 1);
+      await vi.waitFor(() => expect(respond).toBeDefined(), { timeout: 5000 });
+      respond!();
+      await vi.waitFor(async () => {
+        await flush();
+        expect(player.sounds).toHaveLength(1);
+      }, { timeout: 5000 });
+      const sound = player.sounds[0];
+      sound.duration = 12;
+      vi.advanceTimersByTime(100);
+      tab.AudioPlayerStart();
+      openGate();
+      await flush();
+      vi.advanceTimersByTime(300);
+      await flush();
+      expect(rowReads).toBe(1);
+      expect(player.sounds).toHaveLength(1);
+      expect(sound.calls).not.toContain('release');
+      expect(tab.audio_player().playing).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('starts no player and no timer for an entry without a sound', async () => {

@@ -97,8 +97,9 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
   private shownSnapshot = '';
   /** Local copies of sounds being looked up or downloaded, so repeated reloads share one download. */
   private readonly soundPaths = new Map<string, Promise<string | null>>();
-  /** Where the copy of the entry's sound lies in the media cache. */
+  /** Where the copy of the entry's sound lies in the media cache, and the address it comes from. */
   private soundLocation = '';
+  private soundUrl = '';
 
   constructor() {
     addIcons({ eye, expandOutline, paw, pawOutline });
@@ -110,8 +111,10 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
       }),
       // A changed entry's sound is fetched afresh under the same address after the entry's event:
       // the player then takes the new copy.
+      // The copy this tab is downloading itself arrives through that download instead: a reload then
+      // would stop the call that the visitor may already be playing.
       this.imgcacher.copyWritten.subscribe((location) => {
-        if (location === this.soundLocation) void this.updateSpeciesInfo();
+        if (location === this.soundLocation && !this.soundPaths.has(this.soundUrl)) void this.updateSpeciesInfo();
       }),
     );
   }
@@ -234,6 +237,7 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
 
   private async prepareDeviceSound(url: string, generation: number): Promise<void> {
     this.soundLocation = this.imgcacher.getFileCacheDirectory() + cachedFileName(url);
+    this.soundUrl = url;
     let path: string | null;
     try {
       path = await this.localSoundPath(url);
