@@ -39,16 +39,17 @@ function mediaProblem(where: string, value: unknown): string | null {
 }
 
 function pathListProblem(rule: (typeof PATH_LISTS)[number], value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
   let list: unknown = value;
   if (typeof value === 'string') {
     try {
       list = JSON.parse(value);
     } catch {
-      return `"${rule.field}" must be a list or the JSON text of one; this text is no valid JSON`;
+      // Phones cannot read a broken text either: it names nothing they would fetch.
+      return null;
     }
   }
-  if (!Array.isArray(list)) return `"${rule.field}" must be a list or the JSON text of one, not ${shown(list)}`;
+  // Nor anything else that is no list.
+  if (!Array.isArray(list)) return null;
   for (let i = 0; i < list.length; i++) {
     const item: unknown = list[i];
     // Phones skip anything that is not an item record.

@@ -175,8 +175,6 @@ describe('what a document may hold', () => {
       ['page media staged', { mod: 1, media: '[{"type":"image","path":"staging/AbCdEfGhIjKlMnOp/demo/a.jpg"}]' }, /"media\[0\]\.path".*staging/],
       ['page media without a type', { mod: 1, media: '[{"path":"demo/../../x.jpg"}]' }, /"media\[0\]\.path"/],
       ['page media a number', { mod: 1, media: '[{"type":"image","path":7}]' }, /"media\[0\]\.path" must be an object path/],
-      ['page media no JSON', { mod: 1, media: '[{"type":"image","path":' }, /"media" must be a list.*no valid JSON/],
-      ['page media no list', { mod: 1, media: '{"type":"image","path":"demo/a.jpg"}' }, /"media" must be a list/],
       ['link thumbnail outside the bucket', { mod: 1, subnavigation: '[{"title":"x","thumbnail":"demo/%2e%2e/x.jpg","page":"p"}]' }, /"subnavigation\[0\]\.thumbnail".*percent/],
       ['link thumbnail a URL', { mod: 1, subnavigation: [{ title: 'x', thumbnail: 'https://elsewhere.example/t.jpg' }] }, /"subnavigation\[0\]\.thumbnail"/],
     ];
@@ -203,6 +201,12 @@ describe('what a document may hold', () => {
       expect(((await published.json()) as { error: string }).error, `${label} publish`).toMatch(message);
     }
     expect((await fetch(url('/api/docs/animals/checked'), { headers: bearer(anon) })).status).toBe(404);
+    // The page that phones once fetched "storage base + ../../index.html" for.
+    const page = { slug: 'credits', title: 'Credits', banner: '', subnavigation: '[]', media: '[{"type":"image","path":"../../index.html"}]', mod: 1 };
+    const refused = await putJson(url('/api/docs/cms_content/credits'), page, admin);
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/"media\[0\]\.path".*"\.\."/);
+    expect((await fetch(url('/api/docs/cms_content/credits'), { headers: bearer(anon) })).status).toBe(404);
     expect(await server.app.kwelora.stores.documents.currentSeq()).toBe(seqBefore);
   });
 
@@ -231,6 +235,9 @@ describe('what a document may hold', () => {
       ['a video address is left to the app', { mod: 1, media: JSON.stringify([{ type: 'video', path: 'javascript:alert(1)' }]) }],
       ['empty page lists', { mod: 1, media: '[]', subnavigation: '' }],
       ['page lists as lists', { mod: 1, media: [{ type: 'image', path: 'demo/cms/a.jpg' }, 'not an item'], subnavigation: [] }],
+      // Phones cannot read these either, so they name nothing fetched; the app shows the page empty.
+      ['a broken link list', { mod: 1, subnavigation: '[{"title": "x", "thumbnail": "../t.jpg"' }],
+      ['page media no list', { mod: 1, media: '{"type":"image","path":"../a.jpg"}' }],
     ];
     for (const [label, doc] of cases) {
       const res = await putJson(url('/api/docs/animals/accepted'), doc, admin);
