@@ -37,7 +37,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Bodies, errors and requests no route takes.
   registerJsonBody(app);
-  registerErrorHandlers(app, { logger, fallback: (req, reply) => sendAppFallback(req, reply, appDir) });
+  registerErrorHandlers(app, { logger, health: stores.health, fallback: (req, reply) => sendAppFallback(req, reply, appDir) });
 
   // Callers from other origins, headers, compression, limits, sockets.
   await registerCrossOrigin(app, { allowedOrigins: o.allowedOrigins ?? [], logger });

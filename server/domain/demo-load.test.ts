@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adminToken, anonToken, bearer, startServer, tempDir, type TestServer } from '../testing/server.js';
+import { fileURLToPath } from 'node:url';
+import { adminToken, anonToken, bearer, putJson, startServer, tempDir, type TestServer } from '../testing/server.js';
+import { readCatalogue } from './demo-load.js';
 
 let servers: TestServer[] = [];
 let dirs: string[] = [];
@@ -80,7 +82,9 @@ describe('demo catalogue', () => {
       ['not JSON', '{"parks": [', /not valid JSON/],
       ['unknown collection', { parks: [], users: [] }, /unknown collection "users"/],
       ['document without id', { parks: [{ name: 'x' }] }, /no valid "_id"/],
-      ['id twice', { animals: [{ _id: 'a' }, { _id: 'a' }] }, /twice/],
+      ['id twice', { animals: [{ _id: 'a', mod: 1 }, { _id: 'a', mod: 2 }] }, /twice/],
+      ['a document no write would take', { cms_content: [{ _id: 'c', mod: 1, media: '[{"type":"image","path":"../../index.html"}]' }] }, /"c".*"media\[0\]\.path"/],
+      ['a fractional mod', { parks: [{ _id: 'p', mod: 1.5 }] }, /"p".*whole seconds/],
       ['not a list', { parks: { _id: 'a' } }, /must be a list/],
     ];
     for (const [label, bad, message] of cases) {
@@ -97,6 +101,18 @@ describe('demo catalogue', () => {
       const retried = await server.restart();
       servers.push(retried);
       expect(retried.app.kwelora.demo.kind, label).toBe('loaded');
+    }
+  });
+
+  it('ships a demo whose every document the writes take as it is', async () => {
+    const docs = readCatalogue(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'demo', 'catalogue.json'));
+    expect(docs.length).toBeGreaterThan(400);
+    const server = await startServer();
+    servers.push(server);
+    const admin = await adminToken(server.base);
+    for (const d of docs) {
+      const res = await putJson(`${server.base}/api/docs/${d.collection}/${d.id}`, d.fields, admin);
+      expect(res.status, `${d.collection}/${d.id}: ${await res.text()}`).toBe(200);
     }
   });
 

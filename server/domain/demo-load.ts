@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { isDocId } from '../core/ids.js';
 import type { Logger } from '../core/log.js';
 import { COLLECTIONS, isCollection, type DocumentStore, type Fields, type ObjectStore, type SeedDoc } from '../store/types.js';
+import { documentProblem } from './documents.js';
 import { contentTypeForName, OBJECT_PREFIXES, objectPathProblem } from './object-paths.js';
 
 export type DemoOutcome =
@@ -34,6 +35,9 @@ export function readCatalogue(file: string): SeedDoc[] {
       const { _id: id, ...fields } = doc as Fields;
       if (!isDocId(id)) throw new Error(`${file}: ${name}[${i}] has no valid "_id"`);
       if (ids.has(id)) throw new Error(`${file}: ${name} holds "${id}" twice`);
+      // What phones mirror from the demo passes the same checks as every write.
+      const problem = documentProblem(fields, Date.now() / 1000);
+      if (problem) throw new Error(`${file}: ${name} "${id}": ${problem}`);
       ids.add(id);
       docs.push({ collection: name, id, fields });
     });

@@ -54,3 +54,14 @@ export function objectPathProblem(p: string, prefixes: readonly string[] | null)
   }
   return null;
 }
+
+/**
+ * Checks a path that a document names, which phones fetch from the bucket: well formed, and never
+ * a staged upload (those are unreadable, and vanish once their save publishes or is dropped).
+ */
+export function storedPathProblem(p: string): string | null {
+  const problem = objectPathProblem(p, null);
+  if (problem) return problem;
+  if (p.startsWith(STAGING_PREFIX)) return `Object path must not lie under "${STAGING_PREFIX}" (a save's unpublished uploads)`;
+  return null;
+}

@@ -9,7 +9,13 @@ import { settlePublishes, type Services } from './services.js';
 export function registerLifecycle(app: FastifyInstance, services: Services, logger: Logger): void {
   const { stores, hub } = services;
   const publishSweep = stores.exclusive
-    ? setInterval(() => void settlePublishes(stores, logger).catch((err: unknown) => logger.warn(`settling publishes failed: ${(err as Error).message}`)), 5 * 60_000)
+    ? setInterval(
+        () =>
+          void settlePublishes(stores, logger).catch((err: unknown) => {
+            if (!stores.health?.noticed(err)) logger.warn(`settling publishes failed: ${(err as Error).message}`);
+          }),
+        5 * 60_000,
+      )
     : undefined;
   publishSweep?.unref();
   app.addHook('onClose', async () => {

@@ -68,7 +68,8 @@ export async function openServices(o: ResolvedOptions): Promise<Services> {
   const hub = new StreamHub({
     documents: stores.documents,
     signer,
-    logger,
+    // A lost database fails every subscription made meanwhile: told once, not with a stack each.
+    logger: stores.health ? stores.health.quieted(logger) : logger,
     // Unset ones take the hub's defaults.
     authTimeoutMs: o.streamAuthTimeoutMs,
     pingIntervalMs: o.streamPingIntervalMs,

@@ -20,6 +20,11 @@ afterAll(async () => {
 
 const url = (p: string) => `${server.base}${p}`;
 
+/** A body with bytes that are no UTF-8 between two texts. */
+function notUtf8(before: string, bytes: number[], after: string): Uint8Array {
+  return Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]);
+}
+
 describe('documents', () => {
   it('replaces a whole document, keeps every field it is given and drops _id', async () => {
     const doc = {
@@ -85,8 +90,16 @@ describe('documents', () => {
       ['prototype key', '/api/docs/animals/a', { method: 'PUT', headers: json, body: '{"__proto__": {"x": 1}}' }, 400, /./],
       ['not JSON', '/api/docs/animals/a', { method: 'PUT', headers: { ...bearer(admin), 'content-type': 'text/plain' }, body: 'x' }, 415, /Unsupported Media Type/],
       ['over 1 MiB', '/api/docs/animals/a', { method: 'PUT', headers: json, body: big }, 413, /too large/i],
+      // Decoding as text used to put U+FFFD in their place, silently.
+      ['invalid UTF-8', '/api/docs/animals/a', { method: 'PUT', headers: json, body: notUtf8('{"mod": 1, "species": "Puku', [0xc3, 0x28], '"}') }, 400, /not valid UTF-8/],
+      ['an overlong slash', '/api/docs/animals/a', { method: 'POST', headers: json, body: notUtf8('{"mod": 1, "photo_full": "photos', [0xc0, 0xaf], 'x.jpg"}') }, 400, /not valid UTF-8/],
+      ['an encoded surrogate', '/api/docs/animals/a', { method: 'PUT', headers: json, body: notUtf8('{"mod": 1, "species": "', [0xed, 0xa0, 0x80], '"}') }, 400, /not valid UTF-8/],
+      ['cut off in a character', '/api/docs/animals/a', { method: 'PUT', headers: json, body: notUtf8('{"mod": 1, "species": "Puk"}', [0xe2, 0x82], '') }, 400, /not valid UTF-8/],
+      ['a sign-in', '/api/auth/admin', { method: 'POST', headers: json, body: notUtf8('{"username": "Ranger", "password": "', [0xff], '"}') }, 400, /not valid UTF-8/],
+      ['a publish', '/api/publish', { method: 'POST', headers: json, body: notUtf8('{"collection": "animals", "id": "a", "stage": "AbCdEfGhIjKlMnOp", "objects": [], "fields": {"mod": 1, "x": "', [0xfe], '"}}') }, 400, /not valid UTF-8/],
       ['unknown api path', '/api/nothing/here', { headers: bearer(anon) }, 404, /Not found/],
     ];
+    const seqBefore = await server.app.kwelora.stores.documents.currentSeq();
     for (const [label, p, init, status, message] of cases) {
       const res = await fetch(url(p), init);
       expect(res.status, label).toBe(status);
@@ -95,6 +108,7 @@ describe('documents', () => {
       expect(body.error, label).toMatch(message);
     }
     expect((await fetch(url('/api/docs/animals/a'), { headers: bearer(anon) })).status).toBe(404);
+    expect(await server.app.kwelora.stores.documents.currentSeq()).toBe(seqBefore);
   });
 });
 
@@ -130,7 +144,7 @@ describe('what a document may hold', () => {
   const now = () => Math.floor(Date.now() / 1000);
   const good = { species: 'Puku', photo_full: 'photos/animals/puku-full.jpg' };
 
-  it('refuses a mod that is no number of seconds, and media fields outside the bucket, saying why', async () => {
+  it('refuses a mod that is no whole number of seconds, a rarity off the scale, and media paths outside the bucket or staged, saying why', async () => {
     const cases: Array<[string, Record<string, unknown>, RegExp]> = [
       ['no mod', { species: 'Puku' }, /"mod" is required/],
       ['mod as text', { mod: '1760000000' }, /"mod" must be a number of seconds/],
@@ -146,7 +160,25 @@ describe('what a document may hold', () => {
       ['a number', { mod: 1, audio_path: 7 }, /"audio_path" must be an object path/],
       ['percent escapes', { mod: 1, banner: 'demo/%2e%2e/x.jpg' }, /"banner".*percent/],
       ['gallery path', { mod: 1, gallery: [{ path: 'photos/a.jpg' }, { path: 'photos/../../b.jpg' }] }, /"gallery\[1\]\.path"/],
+      // A fraction was taken before; phones hold mod as whole seconds.
+      ['mod with a fraction', { mod: 1_760_000_000.5 }, /"mod" must be whole seconds/],
+      ['rarity 99', { mod: 1, rarity: 99 }, /"rarity" must be a whole number from 1 to 5/],
+      ['rarity 0', { mod: 1, rarity: 0 }, /"rarity" must be a whole number from 1 to 5/],
+      ['rarity 2.5', { mod: 1, rarity: 2.5 }, /"rarity" must be a whole number from 1 to 5/],
+      ['rarity as text out of range', { mod: 1, rarity: '9' }, /"rarity" must be a whole number from 1 to 5/],
+      ['rarity as a word', { mod: 1, rarity: 'rare' }, /"rarity" must be a whole number from 1 to 5/],
+      ['rarity true', { mod: 1, rarity: true }, /"rarity" must be a whole number from 1 to 5/],
+      ['a staged upload as photo', { mod: 1, photo_full: 'staging/AbCdEfGhIjKlMnOp/photos/animals/a-full.jpg' }, /"photo_full".*staging/],
+      ['a staged upload in the gallery', { mod: 1, gallery: [{ path: 'staging/AbCdEfGhIjKlMnOp/photos/a.jpg' }] }, /"gallery\[0\]\.path".*staging/],
+      ['page media text outside the bucket', { mod: 1, media: '[{"type":"image","path":"../../index.html"}]' }, /"media\[0\]\.path".*"\.\."/],
+      ['page media as a list', { mod: 1, media: [{ type: 'image', path: 'demo/cms/a.jpg' }, { type: 'image', path: '/etc/passwd' }] }, /"media\[1\]\.path".*relative/],
+      ['page media staged', { mod: 1, media: '[{"type":"image","path":"staging/AbCdEfGhIjKlMnOp/demo/a.jpg"}]' }, /"media\[0\]\.path".*staging/],
+      ['page media without a type', { mod: 1, media: '[{"path":"demo/../../x.jpg"}]' }, /"media\[0\]\.path"/],
+      ['page media a number', { mod: 1, media: '[{"type":"image","path":7}]' }, /"media\[0\]\.path" must be an object path/],
+      ['link thumbnail outside the bucket', { mod: 1, subnavigation: '[{"title":"x","thumbnail":"demo/%2e%2e/x.jpg","page":"p"}]' }, /"subnavigation\[0\]\.thumbnail".*percent/],
+      ['link thumbnail a URL', { mod: 1, subnavigation: [{ title: 'x', thumbnail: 'https://elsewhere.example/t.jpg' }] }, /"subnavigation\[0\]\.thumbnail"/],
     ];
+    const seqBefore = await server.app.kwelora.stores.documents.currentSeq();
     for (const [label, doc, message] of cases) {
       for (const [method, p] of [['PUT', '/api/docs/animals/checked'], ['POST', '/api/docs/animals']] as const) {
         const res = await fetch(url(p), {
@@ -159,19 +191,53 @@ describe('what a document may hold', () => {
       }
       const res = await putJson(url('/api/docs/animals/checked'), { ...good, ...doc }, admin);
       expect(((await res.json()) as { error: string }).error, label).toMatch(message);
+      // A save through the editor's publish is checked the same.
+      const published = await postJson(
+        url('/api/publish'),
+        { collection: 'animals', id: 'checked', stage: 'AbCdEfGhIjKlMnOp', objects: [], fields: { ...good, ...doc } },
+        admin,
+      );
+      expect(published.status, `${label} publish`).toBe(400);
+      expect(((await published.json()) as { error: string }).error, `${label} publish`).toMatch(message);
     }
     expect((await fetch(url('/api/docs/animals/checked'), { headers: bearer(anon) })).status).toBe(404);
+    // The page that phones once fetched "storage base + ../../index.html" for.
+    const page = { slug: 'credits', title: 'Credits', banner: '', subnavigation: '[]', media: '[{"type":"image","path":"../../index.html"}]', mod: 1 };
+    const refused = await putJson(url('/api/docs/cms_content/credits'), page, admin);
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/"media\[0\]\.path".*"\.\."/);
+    expect((await fetch(url('/api/docs/cms_content/credits'), { headers: bearer(anon) })).status).toBe(404);
+    expect(await server.app.kwelora.stores.documents.currentSeq()).toBe(seqBefore);
   });
 
-  it('takes mods from 0 up to a day ahead, and empty or in-bucket media fields', async () => {
+  it('takes mods from 0 up to a day ahead, rarities 1 to 5 or none, and empty or in-bucket media fields', async () => {
     const cases: Array<[string, Record<string, unknown>]> = [
       ['mod 0', { mod: 0 }],
-      ['mod with a fraction', { mod: 1_760_000_000.5 }],
       ['mod a day ahead', { mod: now() + 86_390 }],
+      ['rarity 1 to 5', { mod: 1, rarity: 1 }],
+      ['rarity 5', { mod: 1, rarity: 5 }],
+      ['rarity as text, as older entries hold it', { mod: 1, rarity: '4' }],
+      ['no rarity', { mod: 1, rarity: '' }],
+      ['rarity null', { mod: 1, rarity: null }],
       ['empty media', { mod: 1, photo_full: '', photo_thumbnail: null, audio_path: '', banner: '' }],
       ['media paths', { mod: 1, photo_thumbnail: 'photos/animals/a-thumbnail.jpg', audio_path: 'assets/sounds/a.mp3', banner: 'demo/cms/b.jpg' }],
       ['gallery', { mod: 1, gallery: [{ path: 'photos/animals/a-gallery_1.jpg', caption: 'x', mod: 1 }, { caption: 'no path yet' }] }],
       ['a credit is text, not a path', { mod: 1, photo_credit: 'Photo: A. Ranger / Kafue ../' }],
+      [
+        'page media and links as the demo holds them',
+        {
+          mod: 1,
+          media: '[{"type":"image","path":"demo/cms/credits-1.jpg"},{"type":"video","path":"https://www.youtube-nocookie.com/embed/M7lc1UVf-VE"}]',
+          subnavigation: '[{"title":"Credits","thumbnail":"","page":"credits"},{"title":"Tips","thumbnail":"demo/cms/thumb-field-tips.jpg","page":"field-tips"}]',
+        },
+      ],
+      // The app frames https pages only; any other address is shown as nothing, on the phone.
+      ['a video address is left to the app', { mod: 1, media: JSON.stringify([{ type: 'video', path: 'javascript:alert(1)' }]) }],
+      ['empty page lists', { mod: 1, media: '[]', subnavigation: '' }],
+      ['page lists as lists', { mod: 1, media: [{ type: 'image', path: 'demo/cms/a.jpg' }, 'not an item'], subnavigation: [] }],
+      // Phones cannot read these either, so they name nothing fetched; the app shows the page empty.
+      ['a broken link list', { mod: 1, subnavigation: '[{"title": "x", "thumbnail": "../t.jpg"' }],
+      ['page media no list', { mod: 1, media: '{"type":"image","path":"../a.jpg"}' }],
     ];
     for (const [label, doc] of cases) {
       const res = await putJson(url('/api/docs/animals/accepted'), doc, admin);

@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../core/errors.js';
 import type { Logger } from '../core/log.js';
@@ -53,6 +53,7 @@ function etagMatches(header: string, etag: string): boolean {
 /**
  * Streams an upload's body to `storedPath` as it comes. A type that is not taken, a body over the
  * limit or empty, and one that broke off are answered with their own status; nothing is stored then.
+ * A store that fails (a full disk, a lost database) is told as what it is, by the error handler.
  */
 export async function storeUpload(req: FastifyRequest, objects: ObjectStore, storedPath: string, maxUpload: number, logger: Logger): Promise<ObjectInfo> {
   const contentType = normalizeContentType(req.headers['content-type']);
@@ -70,16 +71,37 @@ export async function storeUpload(req: FastifyRequest, objects: ObjectStore, sto
     if (length > maxUpload) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
     if (length === 0) throw new HttpError(400, 'Upload body is empty');
   }
+  // The store reads the body through a pipe of its own, so that a store that fails tears down only
+  // that pipe: the request itself stays whole, its rest is read and dropped, and the client gets
+  // the answer rather than a broken connection.
+  const raw = req.raw;
+  const body = new PassThrough();
+  const brokeOff = () => {
+    if (!raw.complete) body.destroy(new Error('The upload broke off before its end'));
+  };
+  raw.on('close', brokeOff);
+  raw.on('error', brokeOff);
+  raw.pipe(body);
   try {
-    return await objects.write(storedPath, req.raw, contentType, maxUpload);
+    return await objects.write(storedPath, body, contentType, maxUpload);
   } catch (err) {
-    if (err instanceof ObjectTooLargeError) throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+    raw.unpipe(body);
+    if (err instanceof ObjectTooLargeError) {
+      // Read no further than the limit.
+      if (!raw.complete) raw.destroy();
+      throw new HttpError(413, `Upload larger than ${maxUpload} bytes`);
+    }
     if (err instanceof EmptyObjectError) throw new HttpError(400, 'Upload body is empty');
-    if (req.raw.destroyed || req.raw.readableAborted) {
+    if (!raw.complete && (raw.destroyed || raw.readableAborted)) {
       logger.warn(`upload of ${storedPath} broke off; nothing stored`);
       throw new HttpError(400, 'Upload broke off before its end; nothing stored');
     }
+    if (!raw.complete) raw.resume();
     throw err;
+  } finally {
+    raw.off('close', brokeOff);
+    raw.off('error', brokeOff);
+    body.destroy();
   }
 }
 

@@ -230,11 +230,13 @@ export class FileObjectStore implements ObjectStore {
   /** Synchronous from rename to index update, so no reader or writer runs in between. */
   private commit(objectPath: string, tmp: string, hash: string, size: number, contentType: string): ObjectInfo {
     const blob = this.blobPath(hash);
+    let placed = false;
     try {
       fs.mkdirSync(path.dirname(blob), { recursive: true });
       if (fs.existsSync(blob)) fs.rmSync(tmp, { force: true });
       else {
         fs.renameSync(tmp, blob);
+        placed = true;
         // The rename must be on disk before the index names the blob.
         const dir = fs.openSync(path.dirname(blob), 'r');
         try {
@@ -250,6 +252,8 @@ export class FileObjectStore implements ObjectStore {
       return toInfo({ path: objectPath, size, content_type: contentType, hash, updated });
     } catch (err) {
       fs.rmSync(tmp, { force: true });
+      // An index that could not be written (a full disk) names no blob this write put in place.
+      if (placed) this.dropBlobIfUnused(hash);
       throw err;
     }
   }

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Logger } from '../core/log.js';
+import { StoreHealth } from './faults.js';
 import { FileObjectStore } from './file-objects.js';
 import { PgDocumentStore } from './pg-documents.js';
 import { PgObjectStore } from './pg-objects.js';
@@ -17,6 +18,8 @@ export interface Stores {
    * (loading the demo); absent where only one instance can run.
    */
   exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** Tells faults of the storage (a full disk, a lost database) in the log once, not per request. */
+  health?: StoreHealth;
 }
 
 /** The embedded default: `<dataDir>/kwelora.db` for documents, `<dataDir>/objects/` for objects. */
@@ -25,7 +28,7 @@ export function openEmbeddedStores(dataDir: string, logger: Logger, logRetain?: 
   const documents = new SqliteDocumentStore(path.join(dataDir, 'kwelora.db'), { logger, logRetain });
   try {
     const objects = new FileObjectStore(path.join(dataDir, 'objects'), logger);
-    return { documents, objects };
+    return { documents, objects, health: new StoreHealth(logger) };
   } catch (err) {
     void documents.close();
     throw err;
@@ -68,7 +71,7 @@ export async function openPostgresStores(url: string, logger: Logger, options: P
       }
     };
     logger.info(`documents, change log and objects in PostgreSQL at ${redactUrl(url)}`);
-    return { documents, objects, exclusive };
+    return { documents, objects, exclusive, health: shared.health };
   } finally {
     // The stores hold the pool from here on; it ends when both are closed.
     await shared.release();

@@ -34,6 +34,8 @@ export class PgChangeFeed {
   private catchUpRun: Promise<void> | null = null;
   private catchUpAgain = false;
   private retryTimer: NodeJS.Timeout | null = null;
+  /** Whether the listening connection was lost to what the pool's health tells as an outage. */
+  private lostToOutage = false;
 
   constructor(
     private readonly shared: SharedPool,
@@ -133,7 +135,8 @@ export class PgChangeFeed {
       }
     } catch (err) {
       if (this.closed) return;
-      this.logger.warn(`could not read the change log: ${(err as Error).message}; trying again`);
+      // An outage is told once, by the pool's health; it retries all the same.
+      if (this.shared.health.noticed(err) === null) this.logger.warn(`could not read the change log: ${(err as Error).message}; trying again`);
       this.retryTimer ??= setTimeout(() => {
         this.retryTimer = null;
         this.requestCatchUp();
@@ -169,7 +172,10 @@ export class PgChangeFeed {
       // Listening before reading the sequence: nothing committed after it goes unheard.
       this.emitted = (await counter(client)).seq;
     } else {
-      this.logger.info('change listener reconnected; reading the changes made meanwhile');
+      // A loss told as an outage is told back as its end, by the health, once.
+      if (this.lostToOutage) this.shared.health.reached();
+      else this.logger.info('change listener reconnected; reading the changes made meanwhile');
+      this.lostToOutage = false;
       this.requestCatchUp();
     }
   }
@@ -179,7 +185,8 @@ export class PgChangeFeed {
     this.listener = null;
     client.removeAllListeners('notification');
     void client.end().catch(() => undefined);
-    this.logger.warn(`change listener lost its connection${err ? `: ${err.message}` : ''}; reconnecting`);
+    this.lostToOutage = err !== null && this.shared.health.noticed(err) === 'unavailable';
+    if (!this.lostToOutage) this.logger.warn(`change listener lost its connection${err ? `: ${err.message}` : ''}; reconnecting`);
     this.scheduleReconnect();
   }
 
@@ -190,7 +197,7 @@ export class PgChangeFeed {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.listen(false).catch((err: unknown) => {
-        this.logger.warn(`change listener could not reconnect: ${(err as Error).message}`);
+        if (this.shared.health.noticed(err) === null) this.logger.warn(`change listener could not reconnect: ${(err as Error).message}`);
         this.scheduleReconnect();
       });
     }, delay);

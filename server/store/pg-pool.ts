@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Logger } from '../core/log.js';
+import { StoreHealth } from './faults.js';
 
 export interface PgPoolOptions {
   /** Connections this instance keeps open at most. */
@@ -22,6 +23,8 @@ export function redactUrl(url: string): string {
 /** One pool per instance, shared by its stores and ended when the last of them closes. */
 export class SharedPool {
   readonly pool: pg.Pool;
+  /** Tells an outage once when it begins and once when it ends, whoever meets it. */
+  readonly health: StoreHealth;
   private users = 0;
   private ended: Promise<void> | null = null;
   /** Connections long reads and uploads may hold at once: the rest stay free for writes and short reads. */
@@ -44,9 +47,10 @@ export class SharedPool {
       keepAlive: true,
       application_name: 'kwelora',
     });
+    this.health = new StoreHealth(logger, { probe: () => this.pool.query('SELECT 1') });
     // An idle connection that breaks (a database restart) must not bring the process down; the
     // pool replaces it on the next request.
-    this.pool.on('error', (err) => this.logger.warn(`database connection lost: ${err.message}`));
+    this.pool.on('error', (err) => this.connectionLost(err));
   }
 
   /** Settings for a connection of its own (the change listener). */
@@ -93,8 +97,14 @@ export class SharedPool {
   async release(): Promise<void> {
     this.users -= 1;
     if (this.users > 0) return;
+    this.health.close();
     this.ended ??= this.pool.end();
     await this.ended;
+  }
+
+  /** A connection broke: an outage is told once (by `health`), anything else on its own line. */
+  connectionLost(err: Error): void {
+    if (this.health.noticed(err) === null) this.logger.warn(`database connection lost: ${err.message}`);
   }
 
   /**
@@ -103,7 +113,7 @@ export class SharedPool {
    */
   async connect(): Promise<pg.PoolClient> {
     const client = await this.pool.connect();
-    const onError = (err: Error) => this.logger.warn(`database connection lost: ${err.message}`);
+    const onError = (err: Error) => this.connectionLost(err);
     client.on('error', onError);
     const release = client.release.bind(client);
     client.release = (destroy?: Error | boolean) => {

@@ -150,7 +150,9 @@ describe('several instances on one database', () => {
     expect(heardB.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(heardB.slice(1, 6).map((e) => e.change.current?.fields)).toEqual([0, 1, 2, 3, 4].map((i) => ({ i, mod: 10 + i })));
     expect(heardB[6]?.change).toEqual({ id: 'before', modBefore: 1, current: null, lastFields: { mod: 1 } });
-    expect(logB.lines.some((l) => l.includes('change listener reconnected'))).toBe(true);
+    // A connection cut by the database is told as the database gone, and back once it answers.
+    expect(logB.lines.filter((l) => l.startsWith('the database cannot be reached'))).toHaveLength(1);
+    expect(logB.lines.filter((l) => l === 'the database is reachable again')).toHaveLength(1);
 
     // And it goes on hearing new changes as they come.
     await a.documents.put('animals', 'after', { mod: 99 });

@@ -70,8 +70,17 @@ export interface PgCluster {
   /** Connection URL of the cluster's `postgres` database. */
   url: string;
   port: number;
+  /** Who the postmaster runs as when we are root (files it must own, such as a tablespace's); else null. */
+  owner: { uid: number; gid: number } | null;
   /** Creates a new empty database and answers its URL. */
   createDatabase(name?: string): Promise<string>;
+  /**
+   * Stops the postmaster and keeps the cluster: `fast` as an administrator stops it (clients are
+   * cut off, everything committed is written out), `immediate` as in a crash (recovery on start).
+   */
+  halt(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted cluster again, on the same port, and resolves once it answers. */
+  resume(): Promise<void>;
   /** Stops the postmaster and removes the cluster's directory. */
   stop(): Promise<void>;
 }
@@ -120,9 +129,7 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
     );
     fs.rmSync(path.join(root, 'pwfile'), { force: true });
 
-    let log = '';
-    for (let attempt = 0; ; attempt++) {
-      const port = await freePort();
+    const launch = (port: number): Postmaster => {
       const args = [
         '-D', dataDir,
         '-p', String(port),
@@ -132,26 +139,33 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
         '-c', 'shared_buffers=64MB',
         ...(opts.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       ];
-      log = '';
       const proc = spawn(path.join(bindir, 'postgres'), args, { ...owner, stdio: ['ignore', 'pipe', 'pipe'] });
+      const postmaster = { proc, log: '' };
+      proc.stdout?.on('data', (d) => (postmaster.log += d));
+      proc.stderr?.on('data', (d) => (postmaster.log += d));
       child = proc;
-      proc.stdout?.on('data', (d) => (log += d));
-      proc.stderr?.on('data', (d) => (log += d));
-      process.once('exit', killOnExit);
+      return postmaster;
+    };
+    process.once('exit', killOnExit);
+    for (let attempt = 0; ; attempt++) {
+      const port = await freePort();
+      const postmaster = launch(port);
       const credentials = opts.password === undefined ? 'postgres' : `postgres:${encodeURIComponent(opts.password)}`;
       const url = `postgres://${credentials}@127.0.0.1:${port}/postgres`;
-      if (await waitUntilReady(url, proc, Date.now() + 30_000)) {
-        return cluster(url, port, proc, cleanup, killOnExit);
+      if (await waitUntilReady(url, postmaster.proc, Date.now() + 30_000)) {
+        return cluster({ url, port, owner: user ? { uid: user.uid, gid: user.gid } : null, postmaster, launch, cleanup, killOnExit });
       }
-      process.removeListener('exit', killOnExit);
-      if (proc.exitCode === null) proc.kill('SIGKILL');
+      if (postmaster.proc.exitCode === null) postmaster.proc.kill('SIGKILL');
       // Another process may have taken the port in between: try another one.
-      if (attempt >= 4 || !/could not bind|address already in use/i.test(log)) {
-        throw new Error(`PostgreSQL did not start:\n${log}`);
+      if (attempt >= 4 || !/could not bind|address already in use/i.test(postmaster.log)) {
+        throw new Error(`PostgreSQL did not start:\n${postmaster.log}`);
       }
     }
   } catch (err) {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    // Set by `launch`, which the compiler cannot see from here.
+    const last = child as ChildProcess | null;
+    if (last && last.exitCode === null) last.kill('SIGKILL');
+    process.removeListener('exit', killOnExit);
     cleanup();
     throw err;
   }
@@ -175,11 +189,37 @@ async function waitUntilReady(url: string, proc: ChildProcess, deadline: number)
   return false;
 }
 
-function cluster(url: string, port: number, proc: ChildProcess, cleanup: () => void, killOnExit: () => void): PgCluster {
+interface Postmaster {
+  proc: ChildProcess;
+  log: string;
+}
+
+/** Signals the postmaster and waits until it is gone (killed outright if it takes too long). */
+async function shutDown(proc: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  proc.kill(signal);
+  const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function cluster(c: {
+  url: string;
+  port: number;
+  owner: { uid: number; gid: number } | null;
+  postmaster: Postmaster;
+  launch: (port: number) => Postmaster;
+  cleanup: () => void;
+  killOnExit: () => void;
+}): PgCluster {
+  const { url, port } = c;
+  let postmaster: Postmaster | null = c.postmaster;
   let stopped: Promise<void> | null = null;
   return {
     url,
     port,
+    owner: c.owner,
     async createDatabase(name?: string): Promise<string> {
       const db = name ?? `kw_${process.pid}_${++databaseCounter}_${Date.now().toString(36)}`;
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(db)) throw new Error(`Not a plain database name: ${db}`);
@@ -193,18 +233,28 @@ function cluster(url: string, port: number, proc: ChildProcess, cleanup: () => v
       }
       return url.replace(/\/postgres$/, `/${db}`);
     },
+    async halt(mode = 'fast') {
+      if (!postmaster) return;
+      const proc = postmaster.proc;
+      postmaster = null;
+      // SIGINT is PostgreSQL's fast shutdown, SIGQUIT its immediate one.
+      await shutDown(proc, mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
+    },
+    async resume() {
+      if (postmaster || stopped) return;
+      const next = c.launch(port);
+      postmaster = next;
+      if (!(await waitUntilReady(url, next.proc, Date.now() + 30_000))) {
+        throw new Error(`PostgreSQL did not start again on port ${port}:\n${next.log}`);
+      }
+    },
     stop(): Promise<void> {
       stopped ??= (async () => {
-        if (proc.exitCode === null && proc.signalCode === null) {
-          const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-          // Immediate shutdown: the cluster is thrown away anyway.
-          proc.kill('SIGQUIT');
-          const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
-          await exited;
-          clearTimeout(timer);
-        }
-        process.removeListener('exit', killOnExit);
-        cleanup();
+        // Immediate shutdown: the cluster is thrown away anyway.
+        if (postmaster) await shutDown(postmaster.proc, 'SIGQUIT');
+        postmaster = null;
+        process.removeListener('exit', c.killOnExit);
+        c.cleanup();
       })();
       return stopped;
     },
