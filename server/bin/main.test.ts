@@ -208,24 +208,24 @@ describe('starting against a database it cannot use', () => {
     },
   ];
 
-  it.each(cases)('tells $fault in one line within 5 s, with --check and at the start', async ({ url, line }) => {
+  // How long each takes is measured in bench/database-check.bench.ts, not here: a busy machine may
+  // start the process slowly, and a test must not fail for it.
+  it.each(cases)('tells $fault in one line, with --check and at the start', async ({ url, line }) => {
     const databaseUrl = await url();
     const runs = await Promise.all(
       [['--check'], []].map(async (args) => {
         const data = path.join(tempDir('kwelora-start-db-'), 'data');
         dirs.push(path.dirname(data));
         const env = { PORT: String(await freePort()), KWELORA_DATA: data, KWELORA_TOKEN_SECRET: SECRET, KWELORA_DATABASE_URL: databaseUrl };
-        const started = Date.now();
         const run = await startServer(env, { args });
-        return { args, run, took: Date.now() - started, data };
+        return { args, run, data };
       }),
     );
-    for (const { args, run, took, data } of runs) {
+    for (const { args, run, data } of runs) {
       const mode = args.join(' ') || 'start';
       expectRefusal(run, line);
       expect(run.out, mode).toBe('');
       for (const secret of ['hunter2-secret', PASSWORD, encodeURIComponent(PASSWORD)]) expect(run.err, mode).not.toContain(secret);
-      expect(took, mode).toBeLessThan(5000);
       // Refused before anything was made.
       expect(fs.existsSync(data), mode).toBe(false);
     }
