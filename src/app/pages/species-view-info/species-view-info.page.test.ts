@@ -230,11 +230,17 @@ describe('the sound player of the information tab on the device', () => {
   describe('a change announced by synchronisation', () => {
     const GALLERY_URL = BASE + 'photos/RVGG-gallery_1.jpg';
 
-    it('leaves the tab alone while its row is as shown: the call plays on, the chosen photo stays', async () => {
+    it.each([
+      ['another species changed', () => undefined],
+      // The media pass marks a row once all its media are stored: nothing the tab shows changed.
+      ['its own media were all stored meanwhile', () => (row['synced'] = 1)],
+    ])('leaves the tab alone while its row is as shown (%s): the call plays on, the chosen photo stays', async (_what, meanwhile) => {
       row['gallery'] = JSON.stringify([{ path: 'photos/RVGG-gallery_1.jpg', caption: 'Perched', mod: 1 }]);
+      row['synced'] = 0;
       const [tab, sound] = await prepared();
       tab.AudioPlayerStart();
       tab.setPrimaryPhoto(GALLERY_URL, 'Perched');
+      meanwhile();
       // Another species changed: the mirror announces it with an empty payload.
       TestBed.inject(EventsService).publish('checklist:entry_change:animal', {});
       await flush();

@@ -224,8 +224,9 @@ export class SpeciesViewInfoPage implements OnInit, OnDestroy {
     }
     if (this.destroyed) return;
     // Synchronisation announces every changed species alike: a row that is as shown keeps the chosen
-    // photo and a playing call.
-    const snapshot = JSON.stringify([id, entry, caption]);
+    // photo and a playing call. Whether its media are all on the device is no part of what it shows.
+    const { synced: _mediaComplete, ...shown } = entry;
+    const snapshot = JSON.stringify([id, shown, caption]);
     if (onlyIfChanged && snapshot === this.shownSnapshot) return;
     this.shownSnapshot = snapshot;
     this.animal.set(entry);
