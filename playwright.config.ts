@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 /** Debian's Chromium (or whichever is on PATH); CHROMIUM_PATH overrides. */
@@ -18,7 +19,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  workers: process.env['CI'] ? 4 : 6,
+  // Each worker drives a Chromium against a server of its own: half the cores leaves room for both,
+  // and for whatever else the machine runs. KWELORA_E2E_WORKERS overrides.
+  workers: Number(process.env['KWELORA_E2E_WORKERS']) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
