@@ -51,7 +51,7 @@ export async function verifyPassword(password: string, digest: ScryptDigest): Pr
   return timingSafeEqual(key, digest.hash);
 }
 
-/** Too many sign-ins are waiting for their password check. */
+/** Too many sign-ins are waiting for their password check, or this client has one waiting already. */
 export class SignInBusyError extends Error {
   constructor() {
     super('Too many sign-ins at once; try again shortly');
@@ -61,31 +61,40 @@ export class SignInBusyError extends Error {
 /**
  * Bounds the password digests in flight. Each one holds a thread of the shared pool (that file
  * reads use too) for tens of milliseconds, so unbounded sign-ins would stall every download.
+ * Waiting is fair by client: each client (an address key) has at most one check waiting, and the
+ * waiting ones are served in turn, so a client that floods waits behind every other client once
+ * per check of its own, however many it sends, and a newcomer waits for at most one check per
+ * client ahead of it.
  */
 export class DigestGate {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** One waiting check per client, in the order they came: first in, first served. */
+  private readonly waiting = new Map<string, () => void>();
 
-  /** `concurrency` digests at once (Infinity: no bound); `queue` more may wait, later ones are refused. */
+  /** `concurrency` digests at once (Infinity: no bound); `queue` clients more may wait, later ones are refused. */
   constructor(
     readonly concurrency = 1,
-    readonly queue = 32,
+    readonly queue = 256,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new SignInBusyError();
+      if (this.waiting.has(client) || this.waiting.size >= this.queue) throw new SignInBusyError();
       // The finishing digest hands its place over, so `running` stays as it is.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve) => this.waiting.set(client, resolve));
     } else {
       this.running += 1;
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      const next = this.waiting.entries().next();
+      if (next.done) {
+        this.running -= 1;
+      } else {
+        this.waiting.delete(next.value[0]);
+        next.value[1]();
+      }
     }
   }
 }
@@ -131,12 +140,13 @@ export class AdminAccount {
   }
 
   /**
-   * Exact user name (letter case counts, nothing trimmed) and the password's digest.
-   * Throws SignInBusyError when too many checks are waiting already.
+   * Exact user name (letter case counts, nothing trimmed) and the password's digest, checked in
+   * `client`'s turn. Throws SignInBusyError when too many checks are waiting already, or one of
+   * this client's.
    */
-  async check(username: string | undefined, password: string | undefined): Promise<boolean> {
+  async check(client: string, username: string | undefined, password: string | undefined): Promise<boolean> {
     // The password is always digested, so the answer takes as long whatever was wrong.
-    const passwordOk = await this.gate.run(() => verifyPassword(password ?? '', this.digest));
+    const passwordOk = await this.gate.run(client, () => verifyPassword(password ?? '', this.digest));
     if (this.username === null || username === undefined) return false;
     const given = createHash('sha256').update(username, 'utf8').digest();
     const expected = createHash('sha256').update(this.username).digest();

@@ -289,7 +289,7 @@ describe('the digest gate', () => {
     let running = 0;
     let most = 0;
     const job = (name: string, fail = false) =>
-      gate.run(async () => {
+      gate.run(name, async () => {
         running++;
         most = Math.max(most, running);
         await new Promise((r) => setTimeout(r, 5));
