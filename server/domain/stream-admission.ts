@@ -45,7 +45,7 @@ export type Refusal = (typeof REFUSED)[keyof typeof REFUSED];
 interface AddressState<T> {
   /** In the order they came, so the oldest is the first. */
   unsigned: Set<T>;
-  signed: number;
+  signed: Set<T>;
 }
 
 /**
@@ -79,7 +79,7 @@ export class StreamAdmission<T> {
   refusal(address: string): Refusal | null {
     const state = this.byAddress.get(address);
     const unsigned = state?.unsigned.size ?? 0;
-    if (unsigned + (state?.signed ?? 0) >= this.limits.maxPerAddress) return REFUSED.address;
+    if (unsigned + (state?.signed.size ?? 0) >= this.limits.maxPerAddress) return REFUSED.address;
     if (unsigned >= this.limits.maxUnsignedPerAddress) return REFUSED.address;
     // It could never sign in.
     if (this.signed >= this.limits.maxStreams) return REFUSED.full;
@@ -95,13 +95,13 @@ export class StreamAdmission<T> {
       const victim = this.heaviest((this.byAddress.get(address)?.unsigned.size ?? 0) + 1);
       if (victim) {
         const oldest = victim[1].unsigned.values().next().value as T;
-        this.remove(victim[0], oldest, false);
+        this.leave(victim[0], oldest);
         this.evict(oldest);
       }
     }
     let state = this.byAddress.get(address);
     if (!state) {
-      state = { unsigned: new Set(), signed: 0 };
+      state = { unsigned: new Set(), signed: new Set() };
       this.byAddress.set(address, state);
     }
     state.unsigned.add(socket);
@@ -118,28 +118,22 @@ export class StreamAdmission<T> {
     state.unsigned.delete(socket);
     if (state.unsigned.size === 0) this.holding.delete(address);
     this.unsigned -= 1;
-    state.signed += 1;
+    state.signed.add(socket);
     this.signed += 1;
     return null;
   }
 
-  /** A socket is gone; counting it twice, or one that was never taken, changes nothing. */
-  leave(address: string, socket: T, signed: boolean): void {
-    this.remove(address, socket, signed);
-  }
-
-  private remove(address: string, socket: T, signed: boolean): void {
+  /** A socket is gone, or gives its place up; one given up already, or never taken, changes nothing. */
+  leave(address: string, socket: T): void {
     const state = this.byAddress.get(address);
     if (!state) return;
-    if (signed) {
-      if (state.signed === 0) return;
-      state.signed -= 1;
+    if (state.signed.delete(socket)) {
       this.signed -= 1;
     } else if (state.unsigned.delete(socket)) {
       this.unsigned -= 1;
       if (state.unsigned.size === 0) this.holding.delete(address);
     }
-    if (state.signed === 0 && state.unsigned.size === 0) this.byAddress.delete(address);
+    if (state.signed.size === 0 && state.unsigned.size === 0) this.byAddress.delete(address);
   }
 
   /**

@@ -169,7 +169,7 @@ export class StreamHub {
     if (!this.clients.delete(client)) return;
     if (client.authTimer) clearTimeout(client.authTimer);
     client.authTimer = null;
-    this.admission.leave(client.address, client, client.authed);
+    this.admission.leave(client.address, client);
     for (const sub of client.subs.values()) this.unregister(sub);
     client.subs.clear();
   }
@@ -441,7 +441,7 @@ export class StreamHub {
     client.closing = true;
     if (client.authTimer) clearTimeout(client.authTimer);
     client.authTimer = null;
-    this.admission.leave(client.address, client, false);
+    this.admission.leave(client.address, client);
     const { socket } = client;
     socket.close(code, reason);
     const timer = setTimeout(() => socket.terminate(), this.closeGraceMs);
