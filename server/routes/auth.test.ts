@@ -345,20 +345,25 @@ describe('anonymous sign-in under a flood', () => {
 });
 
 describe('the digest gate', () => {
-  it('keeps one check waiting per client and serves the waiting clients in turn', async () => {
+  it('keeps one check waiting per client and serves the clients in turn, the fewest attempts first', async () => {
     const gate = new DigestGate(1, 16);
     const order: string[] = [];
     const pending: Array<Promise<void>> = [];
-    // Each client sends its next check as soon as its last one starts, as a flood does.
+    // Each client sends its next check as soon as its last one starts, as a flood does; the n-th is
+    // its n-th attempt in the window.
     const submit = (client: string, n: number, last: number): void => {
       pending.push(
-        gate.run(client, async () => {
-          order.push(`${client}${n}`);
-          if (n < last) submit(client, n + 1, last);
-          // A newcomer arrives while the flood is at its height.
-          if (client === 'a' && n === 2) submit('d', 1, 1);
-          await new Promise((r) => setTimeout(r, 2));
-        }),
+        gate.run(
+          client,
+          async () => {
+            order.push(`${client}${n}`);
+            if (n < last) submit(client, n + 1, last);
+            // A newcomer arrives while the flood is at its height.
+            if (client === 'a' && n === 2) submit('d', 1, 1);
+            await new Promise((r) => setTimeout(r, 2));
+          },
+          { attempts: n },
+        ),
       );
     };
     submit('a', 1, 3);
@@ -370,7 +375,26 @@ describe('the digest gate', () => {
       settled = pending.length;
       await Promise.all(pending);
     }
-    expect(order).toEqual(['a1', 'a2', 'b1', 'c1', 'a3', 'd1', 'b2', 'c2', 'b3', 'c3']);
+    // One check of each flooding client a round; the newcomer goes before their next round.
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'd1', 'b2', 'c2', 'a3', 'b3', 'c3']);
+  });
+
+  it('gives the place of a client that went while its check waited to the next one', async () => {
+    const gate = new DigestGate(1, 1);
+    let release = () => undefined as void;
+    const running = gate.run('a', () => new Promise<string>((r) => (release = () => r('a'))));
+    const gone = new AbortController();
+    const abandoned = gate.run('b', async () => 'b', { signal: gone.signal });
+    // The queue is full, and b has one waiting.
+    await expect(gate.run('c', async () => 'c')).rejects.toBeInstanceOf(SignInBusyError);
+    gone.abort();
+    await expect(abandoned).rejects.toBeInstanceOf(SignInBusyError);
+    const again = gate.run('b', async () => 'b again');
+    const gone2 = new AbortController();
+    gone2.abort();
+    await expect(gate.run('d', async () => 'd', { signal: gone2.signal })).rejects.toBeInstanceOf(SignInBusyError);
+    release();
+    expect(await Promise.all([running, again])).toEqual(['a', 'b again']);
   });
 
   it('runs one digest at a time in arrival order, refuses past its queue, and carries on after a failure', async () => {

@@ -78,8 +78,13 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         return throttled(reply, Math.max(1, limit.ttlInSeconds), 'Too many failed sign-ins');
       }
       let ok: boolean;
+      // A client that gives up while its check waits gives its place in the queue up too.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
       try {
-        ok = await admin.check(limit.key, username, password);
+        ok = await admin.check(limit.key, username, password, { attempts: limit.isAllowed ? 0 : limit.max - limit.remaining, signal: gone.signal });
       } catch (err) {
         if (!(err instanceof SignInBusyError)) throw err;
         return reply.code(503).header('Retry-After', '1').send({ error: err.message });
