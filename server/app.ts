@@ -45,7 +45,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerCrossOrigin(app, { allowedOrigins: o.allowedOrigins ?? [], logger });
   await registerSecurityHeaders(app, { appDir });
   await registerCompression(app);
-  await registerRateLimit(app);
+  await registerRateLimit(app, { trustsProxy: Boolean(o.trustProxy?.length), logger });
   await registerWebSocket(app);
 
   // The route families.

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config/settings.js';
 import { REFUSED } from './stream-admission.js';
 import { clientKey, parseTrustedProxies } from './client-address.js';
+import type { Logger } from '../core/log.js';
 import { startServer, type TestServer } from '../testing/server.js';
 import { StreamClient } from '../testing/stream-client.js';
 
@@ -93,5 +94,28 @@ describe('the client behind a proxy', () => {
       expect(await postFrom(peer, url, headers)).toBe(429);
       expect(await postFrom(peer, url, { 'x-forwarded-for': `192.0.2.${i + 1}` })).toBe(client === peer ? 429 : 200);
     });
+  });
+});
+
+describe('a forwarded request when no proxy is trusted', () => {
+  it('is told once in the log, naming KWELORA_TRUST_PROXY; with a proxy trusted, never', async () => {
+    for (const [trustProxy, told] of [
+      [undefined, 1],
+      [['127.0.0.41'], 0],
+    ] as const) {
+      const warnings: string[] = [];
+      const logger: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
+      const server = await startServer({ logger, ...(trustProxy ? { trustProxy } : {}) });
+      try {
+        await postFrom('127.0.0.1', `${server.base}/api/auth/anonymous`, {});
+        expect(warnings).toEqual([]);
+        for (let i = 0; i < 3; i++) await postFrom('127.0.0.41', `${server.base}/api/auth/anonymous`, { 'x-forwarded-for': '203.0.113.5' });
+        const lines = warnings.filter((w) => w.includes('X-Forwarded-For'));
+        expect(lines, String(trustProxy)).toHaveLength(told);
+        if (told) expect(lines[0]).toMatch(/^requests from 127\.0\.0\.41 carry X-Forwarded-For, which is not believed: KWELORA_TRUST_PROXY names no proxy/);
+      } finally {
+        await server.dispose();
+      }
+    }
   });
 });
