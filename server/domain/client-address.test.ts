@@ -28,15 +28,17 @@ describe('KWELORA_TRUST_PROXY', () => {
     }
   });
 
-  it('counts IPv4 as it is, IPv4 in IPv6 as IPv4, and IPv6 by its /64', () => {
-    const cases: Array<[string, string]> = [
+  it('counts IPv4 as it is, IPv4 in IPv6 as IPv4, IPv6 by its /64', () => {
+    const cases: Array<[string | undefined, string]> = [
       ['127.0.0.7', '127.0.0.7'],
       ['::ffff:10.1.2.3', '10.1.2.3'],
       ['2001:db8:0:1::5', '2001:db8:0:1::'],
       ['2001:DB8:0:1:ffff:ffff:ffff:ffff', '2001:db8:0:1::'],
       ['2001:db8:0:2::5', '2001:db8:0:2::'],
+      // The peer of a socket already closed is no longer known.
+      [undefined, 'gone'],
     ];
-    for (const [ip, key] of cases) expect(clientKey(ip), ip).toBe(key);
+    for (const [ip, key] of cases) expect(clientKey(ip), String(ip)).toBe(key);
   });
 });
 

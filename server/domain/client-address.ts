@@ -7,8 +7,9 @@ import { isIP } from 'node:net';
  * The key limits are counted under: IPv4 as it is (IPv4-mapped IPv6 too), IPv6 by its /64, since
  * one subscriber is handed a whole /64 and could otherwise be as many clients as it likes.
  */
-export function clientKey(ip: string): string {
-  return normalizeIP(ip, 64);
+export function clientKey(ip: string | undefined): string {
+  // A socket already gone has no peer address left to tell.
+  return ip ? normalizeIP(ip, 64) : 'gone';
 }
 
 /**
