@@ -19,6 +19,7 @@ import { startPgCluster, type PgCluster } from '../server/testing/pg-cluster.js'
 import { openEmbeddedStores, openPostgresStores, type Stores } from '../server/store/open.js';
 import type { SeedDoc } from '../server/store/types.js';
 import { firstStartRecords, median } from './lib/catalogue.js';
+import { clientAddress } from './lib/loopback.js';
 import { closeAll, Peer, stats, waitFor, type Reply } from './lib/streams.js';
 
 const CLIENTS = 1000;
@@ -106,8 +107,8 @@ async function anonToken(port: number): Promise<string> {
   return ((await res.json()) as { token: string }).token;
 }
 
-async function openSocket(port: number, token: string): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/stream`, { perMessageDeflate: false });
+async function openSocket(port: number, token: string, localAddress?: string): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/stream`, { perMessageDeflate: false, ...(localAddress ? { localAddress } : {}) });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -127,8 +128,8 @@ async function openStreams(port: number, count: number): Promise<StreamClient[]>
   const out: StreamClient[] = [];
   for (let start = 0; start < count; start += OPEN_CONCURRENCY) {
     const group = await Promise.all(
-      Array.from({ length: Math.min(OPEN_CONCURRENCY, count - start) }, async () => {
-        const ws = await openSocket(port, token);
+      Array.from({ length: Math.min(OPEN_CONCURRENCY, count - start) }, async (_, k) => {
+        const ws = await openSocket(port, token, clientAddress(start + k));
         const client: StreamClient = { ws, got: new Map() };
         const first = new Promise<void>((resolve) => ws.once('message', () => resolve()));
         ws.send(JSON.stringify({ type: 'subscribe', sub: 'animals', collection: 'animals', gt: 0 }));

@@ -12,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { buildServer } from '../server/app.js';
 import { silentLogger } from '../server/core/log.js';
 import { openEmbeddedStores } from '../server/store/open.js';
+import { clientAddress } from './lib/loopback.js';
 import { closeAll, Peer, stats, waitFor, type Reply } from './lib/streams.js';
 
 const CLIENTS = 1000;
@@ -113,8 +114,8 @@ async function openClients(
   const clients: BenchClient[] = [];
   for (let start = 0; start < CLIENTS; start += OPEN_CONCURRENCY) {
     const group = await Promise.all(
-      Array.from({ length: Math.min(OPEN_CONCURRENCY, CLIENTS - start) }, async () => {
-        const ws = new WebSocket(url);
+      Array.from({ length: Math.min(OPEN_CONCURRENCY, CLIENTS - start) }, async (_, k) => {
+        const ws = new WebSocket(url, { localAddress: clientAddress(start + k) });
         await new Promise<void>((resolve, reject) => {
           ws.once('open', () => resolve());
           ws.once('error', reject);

@@ -30,6 +30,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { maxParamLength: 512 },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // The client's address is the socket's peer unless it is a proxy named in the settings.
+    trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   app.decorate('kwelora', { demo, hub, stores, signer });
@@ -43,7 +45,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerCrossOrigin(app, { allowedOrigins: o.allowedOrigins ?? [], logger });
   await registerSecurityHeaders(app, { appDir });
   await registerCompression(app);
-  await registerRateLimit(app);
+  await registerRateLimit(app, { trustsProxy: Boolean(o.trustProxy?.length), logger });
   await registerWebSocket(app);
 
   // The route families.
@@ -56,6 +58,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     adminSessionMax: o.adminSessionMax,
     signInAttempts: o.signInAttempts,
     signInWindowMs: o.signInWindowMs,
+    anonSignIns: o.anonSignIns,
+    anonSignInWindowMs: o.anonSignInWindowMs,
     now,
     logger,
   });

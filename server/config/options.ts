@@ -33,12 +33,20 @@ export interface ServerOptions {
   logger?: Logger;
   /** Clock in milliseconds, for token lifetimes. */
   now?: () => number;
+  /** How long a new stream socket has to sign in. */
   streamAuthTimeoutMs?: number;
   streamPingIntervalMs?: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges); none: the socket's peer is the client. */
+  trustProxy?: readonly string[];
   /** Origins allowed to call from another origin, besides the phone shell's own. */
   allowedOrigins?: readonly string[];
-  /** Open stream sockets; more are refused. */
+  /** Signed-in stream sockets; more are refused. */
   maxStreams?: number;
+  /** Stream sockets not signed in yet, over all clients: a budget of their own, apart from `maxStreams`. */
+  maxUnsignedStreams?: number;
+  /** Stream sockets not signed in yet from one client address, and all its stream sockets. */
+  maxUnsignedPerAddress?: number;
+  maxStreamsPerAddress?: number;
   /** Subscriptions one stream socket may hold. */
   maxSubscriptions?: number;
   /** Bytes queued for all stream sockets together, and for one. */
@@ -52,7 +60,10 @@ export interface ServerOptions {
   /** Failed administrator sign-ins one client may make per window. */
   signInAttempts?: number;
   signInWindowMs?: number;
-  /** Password digests run at once (Infinity: unbounded), and how many more may wait. */
+  /** Anonymous sign-ins one client may make per window. */
+  anonSignIns?: number;
+  anonSignInWindowMs?: number;
+  /** Password digests run at once (Infinity: unbounded), and how many clients more may wait (one each). */
   digestConcurrency?: number;
   digestQueue?: number;
 }
@@ -67,6 +78,8 @@ export const DEFAULTS = {
   maxUpload: 20 * 1024 * 1024,
   signInAttempts: 10,
   signInWindowMs: 60_000,
+  anonSignIns: 60,
+  anonSignInWindowMs: 60_000,
 } as const;
 
 /** The options with every default applied and the folders made absolute. */
@@ -82,6 +95,8 @@ export interface ResolvedOptions extends ServerOptions {
   maxUpload: number;
   signInAttempts: number;
   signInWindowMs: number;
+  anonSignIns: number;
+  anonSignInWindowMs: number;
   now: () => number;
 }
 
@@ -100,6 +115,8 @@ export function resolveOptions(options: ServerOptions): ResolvedOptions {
     maxUpload: options.maxUpload ?? DEFAULTS.maxUpload,
     signInAttempts: options.signInAttempts ?? DEFAULTS.signInAttempts,
     signInWindowMs: options.signInWindowMs ?? DEFAULTS.signInWindowMs,
+    anonSignIns: options.anonSignIns ?? DEFAULTS.anonSignIns,
+    anonSignInWindowMs: options.anonSignInWindowMs ?? DEFAULTS.anonSignInWindowMs,
     now: options.now ?? Date.now,
   };
 }

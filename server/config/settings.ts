@@ -1,3 +1,4 @@
+import { parseTrustedProxies } from '../domain/client-address.js';
 import { parseAllowedOrigins } from '../domain/origins.js';
 import { tokenSecretProblem } from '../domain/tokens.js';
 import type { ServerOptions } from './options.js';
@@ -55,6 +56,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   // Web origins (besides the phone shell's) whose pages may call this cloud.
   const allowedOrigins = parseAllowedOrigins(env['KWELORA_ALLOWED_ORIGINS']);
   if (allowedOrigins.length) options.allowedOrigins = allowedOrigins;
+  // Proxies whose X-Forwarded-For names the client; without them every client is the socket's peer.
+  const trustProxy = parseTrustedProxies(env['KWELORA_TRUST_PROXY']);
+  if (trustProxy.length) options.trustProxy = trustProxy;
+  const anonSignIns = whole(env, 'KWELORA_ANON_SIGN_INS', 1, 1_000_000);
+  if (anonSignIns !== undefined) options.anonSignIns = anonSignIns;
   const databaseUrl = text(env, 'KWELORA_DATABASE_URL');
   if (databaseUrl !== undefined) {
     if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KWELORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
@@ -79,11 +85,27 @@ export function shownUrl(host: string, port: number): string {
   return `http://${name.includes(':') ? `[${name}]` : name}:${port}/`;
 }
 
-/** The change streams' limits: open sockets, subscriptions per socket, bytes queued for all of them. */
-export function streamLimitsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'maxStreams' | 'maxSubscriptions' | 'streamQueueBytes'> {
-  const limits: Pick<ServerOptions, 'maxStreams' | 'maxSubscriptions' | 'streamQueueBytes'> = {};
+type StreamLimits = Pick<
+  ServerOptions,
+  'maxStreams' | 'maxSubscriptions' | 'streamQueueBytes' | 'maxUnsignedStreams' | 'maxUnsignedPerAddress' | 'maxStreamsPerAddress' | 'streamAuthTimeoutMs'
+>;
+
+/**
+ * The change streams' limits: open sockets, over all clients and per client address, those not
+ * signed in yet apart, the time a socket has to sign in, subscriptions per socket, bytes queued.
+ */
+export function streamLimitsFromEnv(env: NodeJS.ProcessEnv): StreamLimits {
+  const limits: StreamLimits = {};
   const maxStreams = whole(env, 'KWELORA_MAX_STREAMS', 1, 1_000_000);
   if (maxStreams !== undefined) limits.maxStreams = maxStreams;
+  const maxUnsigned = whole(env, 'KWELORA_MAX_UNSIGNED_STREAMS', 1, 1_000_000);
+  if (maxUnsigned !== undefined) limits.maxUnsignedStreams = maxUnsigned;
+  const unsignedPerAddress = whole(env, 'KWELORA_MAX_UNSIGNED_PER_ADDRESS', 1, 1_000_000);
+  if (unsignedPerAddress !== undefined) limits.maxUnsignedPerAddress = unsignedPerAddress;
+  const perAddress = whole(env, 'KWELORA_MAX_STREAMS_PER_ADDRESS', 1, 1_000_000);
+  if (perAddress !== undefined) limits.maxStreamsPerAddress = perAddress;
+  const window = whole(env, 'KWELORA_STREAM_SIGN_IN_WINDOW', 1, 60);
+  if (window !== undefined) limits.streamAuthTimeoutMs = window * 1000;
   const maxSubscriptions = whole(env, 'KWELORA_MAX_SUBSCRIPTIONS', 3, 10_000);
   if (maxSubscriptions !== undefined) limits.maxSubscriptions = maxSubscriptions;
   const queueBytes = whole(env, 'KWELORA_STREAM_QUEUE_BYTES', 1024 * 1024, 2 ** 40);

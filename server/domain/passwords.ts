@@ -51,41 +51,77 @@ export async function verifyPassword(password: string, digest: ScryptDigest): Pr
   return timingSafeEqual(key, digest.hash);
 }
 
-/** Too many sign-ins are waiting for their password check. */
+/** Too many sign-ins are waiting for their password check, or this client has one waiting already. */
 export class SignInBusyError extends Error {
   constructor() {
     super('Too many sign-ins at once; try again shortly');
   }
 }
 
+/** How a check waits its turn: the client's attempts so far (this one counted), and its request's end. */
+export interface CheckTurn {
+  /** Attempts this client made in the throttle's window; fewer goes first. */
+  attempts?: number;
+  /** Aborted when the client has gone: its place in the queue is given up. */
+  signal?: AbortSignal;
+}
+
+interface Waiting {
+  attempts: number;
+  start: () => void;
+}
+
 /**
  * Bounds the password digests in flight. Each one holds a thread of the shared pool (that file
  * reads use too) for tens of milliseconds, so unbounded sign-ins would stall every download.
+ * Waiting is fair by client: each client (an address key) has at most one check waiting, and the
+ * client that has had the fewest attempts in the window goes next (among equals, the one that came
+ * first). Clients that flood alike are so served in turn, one check each a round, and a newcomer,
+ * such as the administrator in the middle of a flood, waits for no flooding client that has had
+ * more attempts than it has.
  */
 export class DigestGate {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  /** One waiting check per client, in the order they came. */
+  private readonly waiting = new Map<string, Waiting>();
 
-  /** `concurrency` digests at once (Infinity: no bound); `queue` more may wait, later ones are refused. */
+  /** `concurrency` digests at once (Infinity: no bound); `queue` clients more may wait, later ones are refused. */
   constructor(
     readonly concurrency = 1,
-    readonly queue = 32,
+    readonly queue = 256,
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(client: string, work: () => Promise<T>, turn: CheckTurn = {}): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new SignInBusyError();
+      if (this.waiting.has(client) || this.waiting.size >= this.queue || turn.signal?.aborted) throw new SignInBusyError();
       // The finishing digest hands its place over, so `running` stays as it is.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const entry: Waiting = { attempts: turn.attempts ?? 0, start: resolve };
+        this.waiting.set(client, entry);
+        turn.signal?.addEventListener(
+          'abort',
+          () => {
+            if (this.waiting.get(client) !== entry) return;
+            this.waiting.delete(client);
+            reject(new SignInBusyError());
+          },
+          { once: true },
+        );
+      });
     } else {
       this.running += 1;
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      let next: [string, Waiting] | null = null;
+      for (const entry of this.waiting) if (next === null || entry[1].attempts < next[1].attempts) next = entry;
+      if (next === null) {
+        this.running -= 1;
+      } else {
+        this.waiting.delete(next[0]);
+        next[1].start();
+      }
     }
   }
 }
@@ -131,12 +167,13 @@ export class AdminAccount {
   }
 
   /**
-   * Exact user name (letter case counts, nothing trimmed) and the password's digest.
-   * Throws SignInBusyError when too many checks are waiting already.
+   * Exact user name (letter case counts, nothing trimmed) and the password's digest, checked in
+   * `client`'s turn. Throws SignInBusyError when too many checks are waiting already, or one of
+   * this client's, or when the client goes while its check waits.
    */
-  async check(username: string | undefined, password: string | undefined): Promise<boolean> {
+  async check(client: string, username: string | undefined, password: string | undefined, turn: CheckTurn = {}): Promise<boolean> {
     // The password is always digested, so the answer takes as long whatever was wrong.
-    const passwordOk = await this.gate.run(() => verifyPassword(password ?? '', this.digest));
+    const passwordOk = await this.gate.run(client, () => verifyPassword(password ?? '', this.digest), turn);
     if (this.username === null || username === undefined) return false;
     const given = createHash('sha256').update(username, 'utf8').digest();
     const expected = createHash('sha256').update(this.username).digest();

@@ -9,6 +9,7 @@ import {
   type RawChange,
   type RawDoc,
 } from '../store/types.js';
+import { admissionLimits, REFUSED, StreamAdmission, type Refusal } from './stream-admission.js';
 import { changeRecord, classify, classifyNet, recordText, type Action } from './stream-records.js';
 import type { TokenSigner } from './tokens.js';
 
@@ -18,12 +19,18 @@ export interface StreamHubOptions {
   logger: Logger;
   /** Time a new socket has to authenticate. */
   authTimeoutMs?: number;
+  /** Sockets not signed in yet, over all addresses: a budget apart from `maxSockets`. */
+  maxUnsignedSockets?: number;
+  /** Sockets not signed in yet from one client address. */
+  maxUnsignedPerAddress?: number;
+  /** Sockets from one client address, signed in or not. */
+  maxSocketsPerAddress?: number;
   pingIntervalMs?: number;
   /** A socket that falls this far behind is closed; its client resumes when it reconnects. */
   maxBufferedBytes?: number;
   /** Bytes queued over all sockets together; past it the socket furthest behind is closed. */
   maxQueuedBytes?: number;
-  /** Open stream sockets; more are refused. */
+  /** Signed-in stream sockets; more are refused. */
   maxSockets?: number;
   /** Subscriptions one socket may hold at once. */
   maxSubscriptions?: number;
@@ -35,9 +42,9 @@ export interface StreamHubOptions {
 }
 
 export const STREAM_DEFAULTS = {
+  authTimeoutMs: 5000,
   maxBufferedBytes: 8 * 1024 * 1024,
   maxQueuedBytes: 256 * 1024 * 1024,
-  maxSockets: 5000,
   maxSubscriptions: 32,
   pageRows: 1000,
   pageBytes: 64 * 1024,
@@ -61,6 +68,8 @@ interface Subscription {
 
 interface Client {
   socket: WebSocket;
+  /** The client's address, as limits count it. */
+  address: string;
   authed: boolean;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
@@ -86,17 +95,17 @@ export class StreamHub {
   private readonly authTimeoutMs: number;
   private readonly maxBufferedBytes: number;
   private readonly maxQueuedBytes: number;
-  private readonly maxSockets: number;
+  private readonly admission: StreamAdmission<Client>;
   private readonly maxSubscriptions: number;
   private readonly pageLimit: { rows: number; bytes: number };
   private readonly closeGraceMs: number;
   private closed = false;
 
   constructor(private readonly opts: StreamHubOptions) {
-    this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
+    this.authTimeoutMs = opts.authTimeoutMs ?? STREAM_DEFAULTS.authTimeoutMs;
     this.maxBufferedBytes = opts.maxBufferedBytes ?? STREAM_DEFAULTS.maxBufferedBytes;
     this.maxQueuedBytes = opts.maxQueuedBytes ?? STREAM_DEFAULTS.maxQueuedBytes;
-    this.maxSockets = opts.maxSockets ?? STREAM_DEFAULTS.maxSockets;
+    this.admission = new StreamAdmission<Client>(admissionLimits(opts), (client) => this.dismiss(client, CLOSE_TRY_AGAIN, REFUSED.unsigned));
     this.maxSubscriptions = opts.maxSubscriptions ?? STREAM_DEFAULTS.maxSubscriptions;
     this.pageLimit = { rows: opts.pageRows ?? STREAM_DEFAULTS.pageRows, bytes: opts.pageBytes ?? STREAM_DEFAULTS.pageBytes };
     this.closeGraceMs = opts.closeGraceMs ?? STREAM_DEFAULTS.closeGraceMs;
@@ -109,9 +118,9 @@ export class StreamHub {
     return this.clients.size;
   }
 
-  /** True when a new socket would be refused. */
-  get full(): boolean {
-    return this.clients.size >= this.maxSockets;
+  /** Why a new socket from this client address would be refused, or null when it would be taken. */
+  refusal(address: string): Refusal | null {
+    return this.admission.refusal(address);
   }
 
   /** Live subscriptions on a collection, over all sockets. */
@@ -119,17 +128,21 @@ export class StreamHub {
     return this.byCollection.get(collection)?.size ?? 0;
   }
 
-  attach(socket: WebSocket): void {
-    // Upgrades are refused before this point when full; sockets that raced past it are closed.
-    if (this.closed || this.full) {
-      socket.close(CLOSE_TRY_AGAIN, 'Too many streams; try again later');
+  /** Serves a socket from `address` (a client key: limits are counted per key). */
+  attach(socket: WebSocket, address = 'local'): void {
+    const client: Client = { socket, address, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, closing: false };
+    // Upgrades are refused before this point when over a limit; sockets that raced past it are closed.
+    const refused = this.closed ? 'Server shutting down' : this.admission.enter(address, client);
+    if (refused) {
+      // What a refused peer still sends cannot bring the server down.
+      socket.on('error', () => undefined);
+      socket.close(this.closed ? 1001 : CLOSE_TRY_AGAIN, refused);
       return;
     }
-    const client: Client = { socket, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, closing: false };
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
       client.authTimer = null;
-      if (!client.authed) socket.close(4401, 'Unauthorized');
+      if (!client.authed) this.dismiss(client, 4401, 'Unauthorized');
     }, this.authTimeoutMs);
     socket.on('message', (data, isBinary) => this.onMessage(client, isBinary ? null : data.toString()));
     socket.on('pong', () => {
@@ -152,11 +165,13 @@ export class StreamHub {
   }
 
   private detach(client: Client): void {
+    // Once only: a socket's place is given back once.
+    if (!this.clients.delete(client)) return;
     if (client.authTimer) clearTimeout(client.authTimer);
     client.authTimer = null;
+    this.admission.leave(client.address, client);
     for (const sub of client.subs.values()) this.unregister(sub);
     client.subs.clear();
-    this.clients.delete(client);
   }
 
   private ping(): void {
@@ -181,9 +196,15 @@ export class StreamHub {
     const m = msg !== null && typeof msg === 'object' && !Array.isArray(msg) ? (msg as Record<string, unknown>) : null;
 
     if (!client.authed) {
+      if (client.closing) return;
       const token = m?.['type'] === 'auth' && typeof m['token'] === 'string' ? m['token'] : null;
       if (token === null || !this.opts.signer.verify(token).ok) {
-        client.socket.close(4401, 'Unauthorized');
+        this.dismiss(client, 4401, 'Unauthorized');
+        return;
+      }
+      const refused = this.admission.signIn(client.address, client);
+      if (refused) {
+        this.dismiss(client, CLOSE_TRY_AGAIN, refused);
         return;
       }
       client.authed = true;
@@ -409,6 +430,23 @@ export class StreamHub {
       this.opts.logger.warn('stream queues over their bound: closing the stream furthest behind; its client will resume');
       this.closeBehind(worst);
     }
+  }
+
+  /**
+   * Closes a socket and gives its place up at once; one that never answers the close frame is cut
+   * off after a grace, so it holds nothing meanwhile.
+   */
+  private dismiss(client: Client, code: number, reason: string): void {
+    if (client.closing) return;
+    client.closing = true;
+    if (client.authTimer) clearTimeout(client.authTimer);
+    client.authTimer = null;
+    this.admission.leave(client.address, client);
+    const { socket } = client;
+    socket.close(code, reason);
+    const timer = setTimeout(() => socket.terminate(), this.closeGraceMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   }
 
   /** Asks the client to come back later, then cuts it off so what it left unread is freed. */

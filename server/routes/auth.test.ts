@@ -280,16 +280,130 @@ describe('administrator sign-in under attack', () => {
     expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
     expect(answers.find((r) => r.status === 503)?.headers.get('retry-after')).toBe('1');
   });
+
+  it('counts every refusal against the allowance, 503 and 429 as 401; only a success gives its place back', async () => {
+    // A digest slow enough that requests sent together all arrive while the first is checked.
+    const { base } = await start({ adminPassword: undefined, adminPasswordDigest: await makeDigest(ADMIN_PASSWORD, { N: 16384, r: 8, p: 8 }), signInAttempts: 3 });
+    const wrong = { username: ADMIN_USER, password: 'guess' };
+    const right = { username: ADMIN_USER, password: ADMIN_PASSWORD };
+    const signIn = (body: unknown, from: string) => postFrom(from, `${base}/api/auth/admin`, body);
+    // One checked, one waiting, and the third refused at once: one waiting per client.
+    const together = await Promise.all([wrong, wrong, wrong].map((body) => signIn(body, '127.0.0.61')));
+    expect(together.map((r) => r.status).sort()).toEqual([401, 401, 503]);
+    // Those three used the allowance up, the 503 too: now even the right password waits.
+    const throttled = await signIn(right, '127.0.0.61');
+    expect(throttled.status).toBe(429);
+    expect((await signIn(right, '127.0.0.61')).status).toBe(429);
+
+    // A success gives back only its own place.
+    expect((await signIn(right, '127.0.0.62')).status).toBe(200);
+    for (const expected of [401, 401, 401, 429]) expect((await signIn(wrong, '127.0.0.62')).status).toBe(expected);
+  });
+
+  it('lets the administrator in while many clients flood wrong passwords: each client waits its turn', async () => {
+    const { base } = await start({ signInAttempts: 1_000_000 });
+    const flooders = Array.from({ length: 40 }, (_, i) => `127.0.2.${i + 1}`);
+    const busy = new Map<string, number>();
+    let done = false;
+    // Three in flight from each: one checked or waiting, the others refused at once.
+    const flood = flooders.flatMap((from) =>
+      [0, 1, 2].map(async () => {
+        while (!done) {
+          const res = await postFrom(from, `${base}/api/auth/admin`, { username: ADMIN_USER, password: 'guess' });
+          if (res.status === 503) busy.set(from, (busy.get(from) ?? 0) + 1);
+          await new Promise((r) => setImmediate(r));
+        }
+      }),
+    );
+    try {
+      await expect.poll(() => busy.size, { timeout: 10_000 }).toBe(flooders.length);
+      const started = Date.now();
+      const admin = await postFrom('127.0.0.1', `${base}/api/auth/admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD });
+      expect(admin.status, admin.body).toBe(200);
+      // Behind at most one check of each flooding client.
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      done = true;
+      await Promise.all(flood);
+    }
+  });
+});
+
+describe('anonymous sign-in under a flood', () => {
+  it('throttles per client with 429 and Retry-After; another client is not held back; the window passes', async () => {
+    const { base } = await start({ anonSignIns: 3, anonSignInWindowMs: 1000 });
+    const url = `${base}/api/auth/anonymous`;
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await postFrom('127.0.0.71', url, {}));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429]);
+    const throttled = answers[3]!;
+    expect(Number(throttled.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(JSON.parse(throttled.body)).toEqual({ error: expect.stringMatching(/^Too many sign-ins from this address; try again in \d+ s$/) });
+    expect((await postFrom('127.0.0.72', url, {})).status).toBe(200);
+    await expect.poll(async () => (await postFrom('127.0.0.71', url, {})).status, { timeout: 5000 }).toBe(200);
+  });
 });
 
 describe('the digest gate', () => {
+  it('keeps one check waiting per client and serves the clients in turn, the fewest attempts first', async () => {
+    const gate = new DigestGate(1, 16);
+    const order: string[] = [];
+    const pending: Array<Promise<void>> = [];
+    // Each client sends its next check as soon as its last one starts, as a flood does; the n-th is
+    // its n-th attempt in the window.
+    const submit = (client: string, n: number, last: number): void => {
+      pending.push(
+        gate.run(
+          client,
+          async () => {
+            order.push(`${client}${n}`);
+            if (n < last) submit(client, n + 1, last);
+            // A newcomer arrives while the flood is at its height.
+            if (client === 'a' && n === 2) submit('d', 1, 1);
+            await new Promise((r) => setTimeout(r, 2));
+          },
+          { attempts: n },
+        ),
+      );
+    };
+    submit('a', 1, 3);
+    // A second check of a client that has one waiting is refused at once.
+    await expect(gate.run('a', async () => order.push('a-extra'))).rejects.toBeInstanceOf(SignInBusyError);
+    submit('b', 1, 3);
+    submit('c', 1, 3);
+    for (let settled = 0; settled < pending.length; ) {
+      settled = pending.length;
+      await Promise.all(pending);
+    }
+    // One check of each flooding client a round; the newcomer goes before their next round.
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'd1', 'b2', 'c2', 'a3', 'b3', 'c3']);
+  });
+
+  it('gives the place of a client that went while its check waited to the next one', async () => {
+    const gate = new DigestGate(1, 1);
+    let release = () => undefined as void;
+    const running = gate.run('a', () => new Promise<string>((r) => (release = () => r('a'))));
+    const gone = new AbortController();
+    const abandoned = gate.run('b', async () => 'b', { signal: gone.signal });
+    // The queue is full, and b has one waiting.
+    await expect(gate.run('c', async () => 'c')).rejects.toBeInstanceOf(SignInBusyError);
+    gone.abort();
+    await expect(abandoned).rejects.toBeInstanceOf(SignInBusyError);
+    const again = gate.run('b', async () => 'b again');
+    const gone2 = new AbortController();
+    gone2.abort();
+    await expect(gate.run('d', async () => 'd', { signal: gone2.signal })).rejects.toBeInstanceOf(SignInBusyError);
+    release();
+    expect(await Promise.all([running, again])).toEqual(['a', 'b again']);
+  });
+
   it('runs one digest at a time in arrival order, refuses past its queue, and carries on after a failure', async () => {
     const gate = new DigestGate(1, 2);
     const order: string[] = [];
     let running = 0;
     let most = 0;
     const job = (name: string, fail = false) =>
-      gate.run(async () => {
+      gate.run(name, async () => {
         running++;
         most = Math.max(most, running);
         await new Promise((r) => setTimeout(r, 5));

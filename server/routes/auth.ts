@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../core/errors.js';
 import type { Logger } from '../core/log.js';
 import { newAnonymousUid, requireReader, type AccessPolicy } from '../domain/access.js';
+import { clientKey } from '../domain/client-address.js';
 import { SignInBusyError, type AdminAccount } from '../domain/passwords.js';
 import type { TokenSigner } from '../domain/tokens.js';
 
@@ -18,6 +19,9 @@ export interface AuthRoutesOptions {
   /** Failed administrator sign-ins one client may make per window. */
   signInAttempts: number;
   signInWindowMs: number;
+  /** Anonymous sign-ins one client may make per window. */
+  anonSignIns: number;
+  anonSignInWindowMs: number;
   now: () => number;
   logger: Logger;
 }
@@ -27,7 +31,11 @@ const AUTH_BODY_LIMIT = 16 * 1024;
 /** Anonymous and administrator sign-in, and the renewal of an administrator's token. */
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { signer, admin, policy, anonTokenTtl, adminTokenTtl, adminSessionMax, now, logger } = opts;
-  const signInLimit = app.createRateLimit({ max: opts.signInAttempts, timeWindow: opts.signInWindowMs });
+  const keyGenerator = (req: FastifyRequest) => clientKey(req.ip);
+  const signInLimit = app.createRateLimit({ max: opts.signInAttempts, timeWindow: opts.signInWindowMs, keyGenerator });
+  const anonLimit = app.createRateLimit({ max: opts.anonSignIns, timeWindow: opts.anonSignInWindowMs, keyGenerator });
+  const throttled = (reply: FastifyReply, seconds: number, error: string) =>
+    reply.code(429).header('Retry-After', String(seconds)).send({ error: `${error}; try again in ${seconds} s` });
 
   app.post(
     '/api/auth/anonymous',
@@ -38,7 +46,10 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         if (req.body === undefined || req.body === null) req.body = {};
       },
     },
-    async () => {
+    async (req, reply) => {
+      // A phone signs in once a week or so; more than this from one address is a script.
+      const limit = await anonLimit(req);
+      if (!limit.isAllowed && limit.isExceeded) return throttled(reply, Math.max(1, limit.ttlInSeconds), 'Too many sign-ins from this address');
       const uid = newAnonymousUid();
       return { uid, token: signer.sign(uid, 'anon', anonTokenTtl), expiresIn: anonTokenTtl };
     },
@@ -58,23 +69,24 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     },
     async (req, reply) => {
       const { username, password } = req.body as { username?: string; password?: string };
-      // Every attempt takes a place in the client's allowance; a successful one gives it back,
-      // so only wrong passwords use it up.
+      // Every attempt takes a place in the client's allowance, and every refusal (401, 429, 503)
+      // keeps it; only a successful one gives it back. A refusal handed back would let a flood
+      // retry for ever.
       const limit = await signInLimit(req);
       if (!limit.isAllowed && limit.isExceeded) {
         logger.warn('administrator sign-in throttled: too many failed attempts from one client');
-        const wait = Math.max(1, limit.ttlInSeconds);
-        return reply
-          .code(429)
-          .header('Retry-After', String(wait))
-          .send({ error: `Too many failed sign-ins; try again in ${wait} s` });
+        return throttled(reply, Math.max(1, limit.ttlInSeconds), 'Too many failed sign-ins');
       }
       let ok: boolean;
+      // A client that gives up while its check waits gives its place in the queue up too.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
       try {
-        ok = await admin.check(username, password);
+        ok = await admin.check(limit.key, username, password, { attempts: limit.isAllowed ? 0 : limit.max - limit.remaining, signal: gone.signal });
       } catch (err) {
         if (!(err instanceof SignInBusyError)) throw err;
-        await signInLimit(req, { refund: true });
         return reply.code(503).header('Retry-After', '1').send({ error: err.message });
       }
       if (!ok) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from '../domain/client-address.js';
 import type { StreamHub } from '../domain/stream-hub.js';
 
 /** The change stream: a WebSocket on /api/stream, served by the hub. */
@@ -12,13 +13,12 @@ export async function streamRoutes(app: FastifyInstance, opts: { hub: StreamHub 
     // to it and would only be held per socket.
     helmet: false,
     compress: false,
-    // Refused before the upgrade, so a full server spends nothing on the socket.
-    onRequest: async (_req, reply) => {
-      if (hub.full) {
-        return reply.code(503).header('Retry-After', '5').send({ error: 'Too many open streams; try again later' });
-      }
+    // Refused before the upgrade, so a server or an address at its limit spends nothing on the socket.
+    onRequest: async (req, reply) => {
+      const refused = hub.refusal(clientKey(req.ip));
+      if (refused) return reply.code(503).header('Retry-After', '5').send({ error: refused });
     },
     handler: async (_req, reply) => reply.code(400).send({ error: 'WebSocket upgrade required' }),
-    wsHandler: (socket) => hub.attach(socket),
+    wsHandler: (socket, req) => hub.attach(socket, clientKey(req.ip)),
   });
 }

@@ -34,15 +34,39 @@ export class StreamClient {
   }
 
   /** Opens a socket and, when a token is given, authenticates. */
-  static async open(wsUrl: string, token?: string): Promise<StreamClient> {
-    const ws = new WebSocket(wsUrl);
-    const client = new StreamClient(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
+  static async open(wsUrl: string, token?: string, options?: WebSocket.ClientOptions): Promise<StreamClient> {
+    const opened = await StreamClient.attempt(wsUrl, options);
+    if (!(opened instanceof StreamClient)) throw new Error(`the upgrade was answered ${opened.status}: ${opened.error}`);
+    if (token !== undefined) opened.send({ type: 'auth', token });
+    return opened;
+  }
+
+  /**
+   * Opens a socket, from another loopback address or with headers of its own when asked; an
+   * upgrade the server refuses yields its status and error text.
+   */
+  static attempt(wsUrl: string, options?: WebSocket.ClientOptions): Promise<StreamClient | { status: number; error: string }> {
+    const ws = new WebSocket(wsUrl, options);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new StreamClient(ws)));
+      ws.once('unexpected-response', (_req, res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => {
+          ws.terminate();
+          let error = text;
+          try {
+            error = (JSON.parse(text) as { error: string }).error;
+          } catch {
+            // not JSON: the text as it came
+          }
+          resolve({ status: res.statusCode ?? 0, error });
+        });
+      });
       ws.once('error', reject);
+      // A refused upgrade's socket may still report its end as an error; that is no failure of the test.
+      ws.on('error', () => undefined);
     });
-    if (token !== undefined) client.send({ type: 'auth', token });
-    return client;
   }
 
   send(msg: unknown): void {
