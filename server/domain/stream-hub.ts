@@ -64,6 +64,8 @@ interface Client {
   subs: Map<string, Subscription>;
   /** First batches still being sent to this socket. */
   firstBatches: number;
+  /** Pages waiting to be written out, each called once it is or the socket is gone. */
+  unwritten: Set<() => void>;
   closing: boolean;
 }
 
@@ -131,7 +133,7 @@ export class StreamHub {
       socket.close(CLOSE_TRY_AGAIN, 'Too many streams; try again later');
       return;
     }
-    const client: Client = { socket, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, closing: false };
+    const client: Client = { socket, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, unwritten: new Set(), closing: false };
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
       client.authTimer = null;
@@ -163,6 +165,7 @@ export class StreamHub {
     for (const sub of client.subs.values()) this.unregister(sub);
     client.subs.clear();
     this.clients.delete(client);
+    for (const done of [...client.unwritten]) done();
   }
 
   private ping(): void {
@@ -442,12 +445,13 @@ export class StreamHub {
   private sendWritten(client: Client, text: string): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
-        client.socket.off('close', done);
-        client.alive = true;
-        resolve();
+        if (client.unwritten.delete(done)) resolve();
       };
-      client.socket.once('close', done);
-      this.send(client, text, done);
+      client.unwritten.add(done);
+      this.send(client, text, () => {
+        client.alive = true;
+        done();
+      });
     });
   }
 }

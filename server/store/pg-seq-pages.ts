@@ -19,8 +19,10 @@ const NEVER = Number.MAX_SAFE_INTEGER;
 // after `since`), merged in sequence order with the removals the log holds after both, and the
 // counter: one statement, so one snapshot, held only while it runs. A removal is a logged change
 // with no mod after it that kept the fields (rows copied from an embedded store keep only those).
+// The counter is one row, and the planner is told so: taken for more, it costs the page high enough
+// to be compiled first, which takes longer than the page.
 const ENTRIES = (withPast: boolean) => `
-  WITH c AS (SELECT seq, horizon FROM kwelora_counter),
+  WITH c AS (SELECT seq, horizon FROM kwelora_counter LIMIT 1),
   u AS (
     SELECT * FROM (
       (SELECT seq, id, mod, body FROM kwelora_docs
