@@ -85,6 +85,9 @@ export class StreamHub {
   private readonly pageLimit: { rows: number; bytes: number };
   private readonly closeGraceMs: number;
   private closed = false;
+  /** First batches waiting for their next page, and whether one is being let in. */
+  private readonly turns: Array<() => void> = [];
+  private turning = false;
 
   constructor(private readonly opts: StreamHubOptions) {
     this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
@@ -343,8 +346,30 @@ export class StreamHub {
       cursor = { ...cursor, after: page.through };
       sub.reading = false;
       sub.pending = [];
-      await (client.socket.bufferedAmount >= this.pageLimit.bytes ? written : new Promise((r) => setImmediate(r)));
+      if (client.socket.bufferedAmount >= this.pageLimit.bytes) await written;
+      await this.nextTurn();
     }
+  }
+
+  /**
+   * Waits for this first batch's next page: one page per turn of the event loop over all first
+   * batches, in the order they asked, so that other sockets' messages come between any two pages.
+   */
+  private nextTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.turns.push(resolve);
+      if (!this.turning) {
+        this.turning = true;
+        setImmediate(() => this.giveTurn());
+      }
+    });
+  }
+
+  private giveTurn(): void {
+    this.turns.shift()?.();
+    // Set from within this turn, the next one comes after the event loop has taken in what arrived.
+    if (this.turns.length > 0) setImmediate(() => this.giveTurn());
+    else this.turning = false;
   }
 
   private isLive(sub: Subscription): boolean {

@@ -88,8 +88,9 @@ export class SqliteSeqPages {
           break;
         }
         const row = step.value;
+        // Only a document changed after `since` has a past after it.
         const past =
-          since === null
+          since === null || row.seq <= since
             ? { modBefore: null, modMax: null }
             : {
                 modBefore: numberOrNull(this.modBefore.get(collection, row.id, since)?.mod),

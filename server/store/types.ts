@@ -73,11 +73,14 @@ export interface SeqEntry {
   id: string;
   /** Its numeric mod now; null when this entry is its removal. */
   mod: number | null;
-  /** Read with `since`: its numeric mod before its first change after `since`; null: it did not exist then. */
+  /**
+   * Read with `since`, for a document changed after it: its numeric mod before its first change
+   * after `since`; null: it did not exist then (or it has not changed since).
+   */
   modBefore: number | null;
   /**
-   * Read with `since`: the highest numeric mod it had before any of its changes after `since`, up
-   * to this entry; null: none (it never existed in that time before this entry's change).
+   * Read with `since`, for a document changed after it: the highest numeric mod it had before any
+   * of its changes after `since`, up to this entry; null: none (or it has not changed since).
    */
   modMax: number | null;
   /** Its current fields, or for a removal the fields it had. */
