@@ -20,7 +20,8 @@ const NEVER = Number.MAX_SAFE_INTEGER;
 // counter: one statement, so one snapshot, held only while it runs. A removal is a logged change
 // with no mod after it that kept the fields (rows copied from an embedded store keep only those).
 // The counter is one row, and the planner is told so: taken for more, it costs the page high enough
-// to be compiled first, which takes longer than the page.
+// to be compiled first, which takes longer than the page. Only a document changed after `since` has
+// a past to look up.
 const ENTRIES = (withPast: boolean) => `
   WITH c AS (SELECT seq, horizon FROM kwelora_counter LIMIT 1),
   u AS (
@@ -37,10 +38,12 @@ const ENTRIES = (withPast: boolean) => `
   SELECT c.seq AS current, c.horizon, u.seq, u.id, u.mod, u.body,
          ${
            withPast
-             ? `(SELECT p.prev_mod FROM kwelora_changes p
-                  WHERE p.coll = $1 AND p.id = u.id AND p.seq > $4::bigint ORDER BY p.seq LIMIT 1) AS mod_before,
-                (SELECT max(p.prev_mod) FROM kwelora_changes p
-                  WHERE p.coll = $1 AND p.id = u.id AND p.seq > $4::bigint AND p.seq <= u.seq) AS mod_max`
+             ? `CASE WHEN u.seq > $4::bigint THEN
+                  (SELECT p.prev_mod FROM kwelora_changes p
+                    WHERE p.coll = $1 AND p.id = u.id AND p.seq > $4::bigint ORDER BY p.seq LIMIT 1) END AS mod_before,
+                CASE WHEN u.seq > $4::bigint THEN
+                  (SELECT max(p.prev_mod) FROM kwelora_changes p
+                    WHERE p.coll = $1 AND p.id = u.id AND p.seq > $4::bigint AND p.seq <= u.seq) END AS mod_max`
              : 'NULL::float8 AS mod_before, NULL::float8 AS mod_max'
          }
   FROM c LEFT JOIN u ON true
@@ -52,25 +55,42 @@ const WITH_PAST = ENTRIES(true);
 /**
  * Pages by change sequence, each one statement on any connection of the pool. The rows a page may
  * take are estimated from the size of those read before, so that a page bounded by bytes does not
- * fetch many rows it then leaves for the next one.
+ * fetch many rows it then leaves for the next one. Pages of many first batches at once take turns
+ * for all but two connections of the pool, which stay free for writes.
  */
 export class PgSeqPages {
   /** Bytes of stored text per row, as read lately. */
   private rowBytes = 1024;
+  private readonly places: number;
+  private reading = 0;
+  private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool) {
+    this.places = Math.max(1, (pool.options.max ?? 10) - 2);
+  }
 
   async read(collection: CollectionName, cursor: SeqCursor, limit: PageLimit): Promise<SeqPage | null> {
+    if (this.reading >= this.places) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.reading += 1;
+    try {
+      return await this.readPage(collection, cursor, limit);
+    } finally {
+      // The place passes straight to the next in line, or becomes free.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.reading -= 1;
+    }
+  }
+
+  private async readPage(collection: CollectionName, cursor: SeqCursor, limit: PageLimit): Promise<SeqPage | null> {
     const { since } = cursor;
     const rows = Math.max(1, Math.min(limit.rows, Math.ceil(limit.bytes / this.rowBytes) + 1));
-    // One row past the page tells that it is not the last.
-    const { rows: found } = await this.pool.query<EntryRow>(since === null ? PLAIN : WITH_PAST, [
-      collection,
-      cursor.after,
-      cursor.gt,
-      since ?? NEVER,
-      rows + 1,
-    ]);
+    // One row past the page tells that it is not the last. Named, so each connection plans it once.
+    const { rows: found } = await this.pool.query<EntryRow>({
+      name: since === null ? 'kwelora-seq-page' : 'kwelora-seq-page-past',
+      text: since === null ? PLAIN : WITH_PAST,
+      values: [collection, cursor.after, cursor.gt, since ?? NEVER, rows + 1],
+    });
     const head = found[0];
     if (!head) throw new Error('The database has no change counter; its schema is damaged');
     const current = Number(head.current);
