@@ -1,12 +1,14 @@
-// First-batch benchmark (not a test): node --import tsx bench/first-batch.bench.ts
+// First-batch benchmark (not a test): node --expose-gc --import tsx bench/first-batch.bench.ts
 //
 // 40,000 species documents of about 800 bytes; ten devices subscribe to the whole collection at
-// once, as phones do on their first start, and read every page. Meanwhile another client pings
-// the stream every 10 ms: its longest wait is how long the server kept everyone else waiting.
-// The server's memory is sampled throughout and compared with its idle figure (documents loaded,
-// no device connected). Side by side: first batches in pages (as served), and as the reference
-// the same server sending each first batch as one message. Server, pinging client and devices each
-// run in their own process.
+// once, as phones do on their first start, and read every page. A device whose socket closes
+// connects again and resumes from the sequence of the last batch it took, as the app does, until
+// it holds every document. Meanwhile another client pings the stream every 10 ms: its longest wait
+// is how long the server kept everyone else waiting. The server's memory is sampled throughout and
+// compared with its idle figure (documents loaded, no device connected). Side by side, rounds
+// interleaved (as served, reference, as served, ...): first batches in pages (as served), and as the
+// reference the same server sending each first batch as one message. Every round on a fresh server;
+// server, pinging client and devices each run in their own process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -21,7 +23,9 @@ import { openEmbeddedStores } from '../server/store/open.js';
 const DOCS = 40_000;
 const DEVICES = 10;
 const PING_EVERY_MS = 10;
-const DEADLINE_MS = 280_000;
+const ROUNDS = 3;
+const RECONNECT_MS = 100;
+const DEADLINE_MS = 540_000;
 const SELF = path.resolve(process.argv[1] ?? 'bench/first-batch.bench.ts');
 
 function gc(): void {
@@ -123,33 +127,61 @@ async function probeChild(port: number, token: string): Promise<void> {
   process.send?.({ cmd: 'ready' });
 }
 
-/** Ten devices start at once and read their whole first batch. */
+interface DeviceResult {
+  docs: number;
+  pages: number;
+  ms: number;
+  /** Close codes of the sockets it lost before it held everything. */
+  closes: number[];
+}
+
+/**
+ * One device as the app keeps its stream: what it holds (by id), the sequence of its last batch;
+ * on a close it connects again after a pause and resumes from that sequence.
+ */
+function device(port: number, token: string, started: bigint): Promise<DeviceResult> {
+  return new Promise((resolve) => {
+    const held = new Set<string>();
+    const closes: number[] = [];
+    let seq: number | undefined;
+    let pages = 0;
+    const connect = () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/api/stream`, { maxPayload: 1024 * 1024 * 1024 });
+      let finished = false;
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ type: 'auth', token }));
+        ws.send(JSON.stringify({ type: 'subscribe', sub: 'animals', collection: 'animals', gt: 0, ...(seq !== undefined ? { resume: seq } : {}) }));
+      });
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { type: string; seq?: number; partial?: boolean; changes?: Array<{ _id: string; _action: string }> };
+        if (msg.type !== 'batch') return;
+        pages += 1;
+        for (const c of msg.changes ?? []) {
+          if (c._action === 'removed') held.delete(c._id);
+          else held.add(c._id);
+        }
+        if (typeof msg.seq === 'number') seq = msg.seq;
+        if (!msg.partial && held.size === DOCS) {
+          finished = true;
+          ws.close();
+          resolve({ docs: held.size, pages, ms: Number(process.hrtime.bigint() - started) / 1e6, closes });
+        }
+      });
+      ws.on('error', () => undefined);
+      ws.once('close', (code) => {
+        if (finished) return;
+        closes.push(code);
+        setTimeout(connect, RECONNECT_MS);
+      });
+    };
+    connect();
+  });
+}
+
+/** Ten devices start at once and take their whole first batch, connecting again when cut off. */
 async function devicesChild(port: number, token: string): Promise<void> {
   const started = process.hrtime.bigint();
-  const results = await Promise.all(
-    Array.from({ length: DEVICES }, () =>
-      new Promise<{ docs: number; pages: number; ms: number }>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/stream`, { maxPayload: 1024 * 1024 * 1024 });
-        let docs = 0;
-        let pages = 0;
-        ws.once('open', () => {
-          ws.send(JSON.stringify({ type: 'auth', token }));
-          ws.send(JSON.stringify({ type: 'subscribe', sub: 'animals', collection: 'animals', gt: 0 }));
-        });
-        ws.on('message', (data) => {
-          const msg = JSON.parse(String(data)) as { type: string; partial?: boolean; changes?: unknown[] };
-          if (msg.type !== 'batch') return;
-          pages += 1;
-          docs += msg.changes?.length ?? 0;
-          if (!msg.partial) {
-            ws.close();
-            resolve({ docs, pages, ms: Number(process.hrtime.bigint() - started) / 1e6 });
-          }
-        });
-        ws.once('error', reject);
-      }),
-    ),
-  );
+  const results = await Promise.all(Array.from({ length: DEVICES }, () => device(port, token, started)));
   process.send?.({ cmd: 'done', results });
   process.exit(0);
 }
@@ -189,9 +221,12 @@ interface Outcome {
   lastDeviceMs: number;
   docsPerDevice: number[];
   pages: number;
+  /** Sockets the devices lost before they held everything, by close code. */
+  closes: number[];
 }
 
-async function run(label: string, options: Partial<ServerOptions>): Promise<Outcome> {
+/** One round on a fresh server; without devices (`quietMs`), the probe alone for that long. */
+async function run(label: string, options: Partial<ServerOptions>, quietMs?: number): Promise<Outcome> {
   const server = new Child(['--child=server', JSON.stringify(options)]);
   const { port } = (await server.next('ready')) as { port: number };
   const { token } = (await (await fetch(`http://127.0.0.1:${port}/api/auth/anonymous`, { method: 'POST' })).json()) as { token: string };
@@ -200,8 +235,13 @@ async function run(label: string, options: Partial<ServerOptions>): Promise<Outc
   await new Promise((r) => setTimeout(r, 300));
   server.send('idle');
   const idle = (await server.next('idle')) as { rss: number };
-  const devices = new Child(['--child=devices', String(port), token]);
-  const { results } = (await devices.next('done')) as { results: Array<{ docs: number; pages: number; ms: number }> };
+  let results: DeviceResult[] = [];
+  if (quietMs === undefined) {
+    const devices = new Child(['--child=devices', String(port), token]);
+    results = ((await devices.next('done')) as { results: DeviceResult[] }).results;
+  } else {
+    await new Promise((r) => setTimeout(r, quietMs));
+  }
   server.send('peak');
   const peak = (await server.next('peak')) as { rss: number; stall: number };
   probe.send('stop');
@@ -216,11 +256,16 @@ async function run(label: string, options: Partial<ServerOptions>): Promise<Outc
     maxWait: sorted[sorted.length - 1] ?? NaN,
     p99Wait: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
     stall: peak.stall,
-    lastDeviceMs: Math.max(...results.map((r) => r.ms)),
+    lastDeviceMs: quietMs ?? Math.max(...results.map((r) => r.ms)),
     docsPerDevice: results.map((r) => r.docs),
     pages: results[0]?.pages ?? 0,
+    closes: results.flatMap((r) => r.closes),
   };
 }
+
+const OURS = 'in pages (as served)';
+const REFERENCE = 'reference: one message per first batch';
+const QUIET = 'no devices: the machine alone';
 
 async function parent(): Promise<void> {
   const started = Date.now();
@@ -228,27 +273,72 @@ async function parent(): Promise<void> {
     console.error(`benchmark exceeded ${DEADLINE_MS / 1000} s; stopping`);
     process.exit(1);
   }, DEADLINE_MS);
-  const outcomes = [
-    await run('in pages (as served)', {}),
-    await run('reference: one message per first batch', { streamPageRows: 1e9, streamPageBytes: 1e12 }),
-  ];
-  clearTimeout(deadline);
 
   const mb = (b: number) => (b / 1024 / 1024).toFixed(0).padStart(6);
   const ms = (v: number) => v.toFixed(1).padStart(8);
-  console.log(`\nFirst batches: ${DOCS.toLocaleString('en')} documents, ${DEVICES} devices starting at once, another client pinging every ${PING_EVERY_MS} ms, loopback`);
-  console.log('| first batches                           | pages | other client: max wait | p99 wait | server stall max | all devices done | idle RSS | peak RSS | peak / idle |');
-  console.log('|-----------------------------------------|-------|------------------------|----------|------------------|------------------|----------|----------|-------------|');
-  for (const o of outcomes) {
-    const complete = o.docsPerDevice.every((n) => n === DOCS) ? '' : ` (INCOMPLETE: ${o.docsPerDevice.join(',')})`;
+  const header = () => {
+    console.log('| round | first batches                           | pages | other client: max wait | p99 wait | server stall max | all devices done | idle RSS | peak RSS | peak / idle | reconnects |');
+    console.log('|-------|-----------------------------------------|-------|------------------------|----------|------------------|------------------|----------|----------|-------------|------------|');
+  };
+  const row = (round: string, o: Outcome) => {
+    const complete = o.label === QUIET || o.docsPerDevice.every((n) => n === DOCS) ? '' : ` (INCOMPLETE: ${o.docsPerDevice.join(',')})`;
+    const closes = o.closes.length === 0 ? '0' : `${o.closes.length} (${[...new Set(o.closes)].join(',')})`;
     console.log(
-      `| ${o.label.padEnd(39)} | ${String(o.pages).padStart(5)} | ${ms(o.maxWait)} ms            | ${ms(o.p99Wait)} | ${ms(o.stall)} ms      | ${ms(o.lastDeviceMs)} ms      | ${mb(o.idleRss)} MB | ${mb(o.peakRss)} MB | ${(o.peakRss / o.idleRss).toFixed(2).padStart(10)}x |${complete}`,
+      `| ${round.padStart(5)} | ${o.label.padEnd(39)} | ${String(o.pages).padStart(5)} | ${ms(o.maxWait)} ms            | ${ms(o.p99Wait)} | ${ms(o.stall)} ms      | ${ms(o.lastDeviceMs)} ms      | ${mb(o.idleRss)} MB | ${mb(o.peakRss)} MB | ${(o.peakRss / o.idleRss).toFixed(2).padStart(10)}x | ${closes.padStart(10)} |${complete}`,
     );
+  };
+
+  console.log(`\nFirst batches: ${DOCS.toLocaleString('en')} documents, ${DEVICES} devices starting at once, another client pinging every ${PING_EVERY_MS} ms, loopback; rounds as they came`);
+  header();
+  const outcomes: Outcome[] = [];
+  for (let r = 1; r <= ROUNDS; r++) {
+    for (const [label, options] of [
+      [OURS, {}],
+      [REFERENCE, { streamPageRows: 1e9, streamPageBytes: 1e12 }],
+    ] as const) {
+      const o = await run(label, options);
+      outcomes.push(o);
+      row(String(r), o);
+    }
+    // What the pinging client waits on this machine now, with nothing to serve, as long as the devices took.
+    const o = await run(QUIET, {}, outcomes[outcomes.length - 2]!.lastDeviceMs);
+    outcomes.push(o);
+    row(String(r), o);
   }
-  const ours = outcomes[0]!;
-  console.log(`longest wait of another client: ${ours.maxWait.toFixed(1)} ms (target at most 50 ms: ${ours.maxWait <= 50 ? 'met' : 'NOT met'}); the server's own longest stall ${ours.stall.toFixed(1)} ms`);
-  console.log(`peak memory / idle: ${(ours.peakRss / ours.idleRss).toFixed(2)}x (target under 2x: ${ours.peakRss / ours.idleRss < 2 ? 'met' : 'NOT met'})`);
+  clearTimeout(deadline);
+
+  const med = (label: string, pick: (o: Outcome) => number) => median(outcomes.filter((o) => o.label === label).map(pick));
+  console.log(`\nMedians of ${ROUNDS} rounds:`);
+  header();
+  for (const label of [OURS, REFERENCE, QUIET]) {
+    const mine = outcomes.filter((o) => o.label === label);
+    row('med', {
+      label,
+      idleRss: med(label, (o) => o.idleRss),
+      peakRss: med(label, (o) => o.peakRss),
+      maxWait: med(label, (o) => o.maxWait),
+      p99Wait: med(label, (o) => o.p99Wait),
+      stall: med(label, (o) => o.stall),
+      lastDeviceMs: med(label, (o) => o.lastDeviceMs),
+      docsPerDevice: mine.flatMap((o) => o.docsPerDevice),
+      pages: med(label, (o) => o.pages),
+      closes: mine.flatMap((o) => o.closes),
+    });
+  }
+  const ours = outcomes.filter((o) => o.label === OURS);
+  const worstWait = Math.max(...ours.map((o) => o.maxWait));
+  const worstMemory = Math.max(...ours.map((o) => o.peakRss / o.idleRss));
+  const quiet = Math.max(...outcomes.filter((o) => o.label === QUIET).map((o) => o.maxWait));
+  console.log(`longest wait of another client, worst round: ${worstWait.toFixed(1)} ms (target at most 50 ms: ${worstWait <= 50 ? 'met' : 'NOT met'}); the server's own longest stall ${Math.max(...ours.map((o) => o.stall)).toFixed(1)} ms; with no devices at all the same client waited up to ${quiet.toFixed(1)} ms`);
+  console.log(`peak memory / idle, worst round: ${worstMemory.toFixed(2)}x (target under 2x: ${worstMemory < 2 ? 'met' : 'NOT met'})`);
+  console.log(`devices that lost their socket before they held everything: ${ours.flatMap((o) => o.closes).length} (as served), ${outcomes.filter((o) => o.label === REFERENCE).flatMap((o) => o.closes).length} (reference)`);
   console.log(`\nfinished in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 const kind = process.argv.find((a) => a.startsWith('--child='));

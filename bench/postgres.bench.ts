@@ -3,9 +3,10 @@
 // 1. Fan-out: 1,000 WebSocket streams on loopback, each with one subscription. Reference: all on one
 //    instance on SQLite. Measured: 500 on each of two instances on one PostgreSQL database, every edit
 //    made through instance A, so half the streams hear it through the other instance. One edit is
-//    applied 30 times; each stream's delay from the write call is taken.
+//    applied 30 times on each, in turn (SQLite, PostgreSQL, SQLite, ...); each stream's delay from the
+//    write call is taken.
 // 2. At 40,000 documents: the time from a subscription to its first batch (every document), and to
-//    the batch of a resume after 100 edits, on SQLite and on PostgreSQL.
+//    the batch of a resume after 100 edits, on SQLite and on PostgreSQL, in turn, 7 rounds.
 // Every instance runs in its own process; delays compare the monotonic clock, which processes share.
 // PostgreSQL is a throwaway cluster with durable commits (fsync on), as the SQLite store commits.
 // Stops by itself within four minutes.
@@ -148,25 +149,29 @@ async function openStreams(port: number, count: number): Promise<StreamClient[]>
   return out;
 }
 
-/** Delays from each write call to each stream, and the count of deliveries that never came. */
-async function fanOut(writer: Instance, clients: StreamClient[]): Promise<{ delays: number[]; missing: number }> {
-  const delays: number[] = [];
-  let missing = 0;
+/**
+ * Delays from each write call to each stream, and the count of deliveries that never came: one edit
+ * through each writer in turn, every stream of that writer's side hearing it before the next.
+ */
+async function fanOut(sides: { writer: Instance; clients: StreamClient[] }[]): Promise<{ delays: number[]; missing: number }[]> {
+  const out = sides.map(() => ({ delays: [] as number[], missing: 0 }));
   for (let i = 1; i <= WARMUP + CHANGES; i++) {
-    const reply = await writer.ask('change', { i });
-    try {
-      await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`, 15_000);
-    } catch {
-      missing += clients.filter((c) => !c.got.has(i)).length;
-    }
-    if (i <= WARMUP) continue;
-    const called = BigInt(reply['calledAt'] as string);
-    for (const c of clients) {
-      const at = c.got.get(i);
-      if (at !== undefined) delays.push(Number(at - called) / 1e6);
+    for (const [k, { writer, clients }] of sides.entries()) {
+      const reply = await writer.ask('change', { i });
+      try {
+        await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`, 15_000);
+      } catch {
+        out[k]!.missing += clients.filter((c) => !c.got.has(i)).length;
+      }
+      if (i <= WARMUP) continue;
+      const called = BigInt(reply['calledAt'] as string);
+      for (const c of clients) {
+        const at = c.got.get(i);
+        if (at !== undefined) out[k]!.delays.push(Number(at - called) / 1e6);
+      }
     }
   }
-  return { delays, missing };
+  return out;
 }
 
 /**
@@ -213,21 +218,21 @@ async function parent(): Promise<void> {
   try {
     cluster = await startPgCluster({ durable: true, maxConnections: 100 });
 
-    // --- 1. fan-out
+    // --- 1. fan-out, both set up at once and edited in turn
     const sqlite = await launch(null);
     const sqliteClients = await openStreams(sqlite.port, CLIENTS);
-    const one = await fanOut(sqlite, sqliteClients);
-    await closeAll(sqliteClients);
-    await sqlite.stop();
-
     const fanUrl = await cluster.createDatabase('fanout');
     const a = await launch(fanUrl);
     const b = await launch(fanUrl);
     const onA = await openStreams(a.port, CLIENTS / 2);
     const onB = await openStreams(b.port, CLIENTS / 2);
-    const two = await fanOut(a, [...onA, ...onB]);
+    const [one, two] = (await fanOut([
+      { writer: sqlite, clients: sqliteClients },
+      { writer: a, clients: [...onA, ...onB] },
+    ])) as [{ delays: number[]; missing: number }, { delays: number[]; missing: number }];
     const viaB = onB.flatMap((c) => [...c.got.entries()].filter(([i]) => i > WARMUP).map(([i]) => i));
-    await closeAll([...onA, ...onB]);
+    await closeAll([...sqliteClients, ...onA, ...onB]);
+    await sqlite.stop();
     await a.stop();
     await b.stop();
 
@@ -242,16 +247,20 @@ async function parent(): Promise<void> {
     console.log(`(${viaB.length} of the deliveries went through instance B)`);
     console.log(`p99 ratio two PostgreSQL instances / one SQLite instance: ${ratio.toFixed(2)}x (target within 2x: ${ratio <= 2 ? 'met' : 'NOT met'})`);
 
-    // --- 2. first batch and resume at 40,000 documents
+    // --- 2. first batch and resume at 40,000 documents, the two stores in turn
     const rows: { name: string; first: number[]; resume: number[]; firstCount: number; resumeCount: number; resumeReset: boolean }[] = [];
+    const large: { inst: Instance; token: string; before: number }[] = [];
     for (const kind of ['SQLite', 'PostgreSQL'] as const) {
       const url = kind === 'PostgreSQL' ? await cluster.createDatabase('large') : null;
       const inst = await launch(url);
       await inst.ask('seed', { n: DOCS });
       const { before } = (await inst.ask('edits', { n: RESUME_EDITS })) as unknown as { before: number };
-      const token = await anonToken(inst.port);
-      const row = { name: kind, first: [] as number[], resume: [] as number[], firstCount: 0, resumeCount: 0, resumeReset: false };
-      for (let r = 0; r < REPEATS; r++) {
+      large.push({ inst, token: await anonToken(inst.port), before });
+      rows.push({ name: kind, first: [], resume: [], firstCount: 0, resumeCount: 0, resumeReset: false });
+    }
+    for (let r = 0; r < REPEATS; r++) {
+      for (const [k, { inst, token, before }] of large.entries()) {
+        const row = rows[k]!;
         const f = await timeBatch(inst.port, token, null);
         row.first.push(f.ms);
         row.firstCount = f.changes;
@@ -260,16 +269,18 @@ async function parent(): Promise<void> {
         row.resumeCount = s.changes;
         row.resumeReset ||= s.reset;
       }
-      rows.push(row);
-      await inst.stop();
     }
-    console.log(`\nAt ${DOCS.toLocaleString('en')} documents, ms from subscribing to the first batch (median of ${REPEATS}):`);
+    for (const { inst } of large) await inst.stop();
+    console.log(`\nAt ${DOCS.toLocaleString('en')} documents, ms from subscribing to the first batch (median of ${REPEATS}, the stores in turn):`);
     console.log('|             | first batch (all documents)   | resume after 100 edits     |');
     console.log('|-------------|-------------------------------|----------------------------|');
     for (const r of rows) {
       const first = `${fmt(median(r.first))} ms (${r.firstCount} docs)`;
       const resume = `${fmt(median(r.resume))} ms (${r.resumeCount} changes${r.resumeReset ? ', RESET' : ''})`;
       console.log(`| ${r.name.padEnd(11)} | ${first.padEnd(29)} | ${resume.padEnd(26)} |`);
+    }
+    for (const r of rows) {
+      console.log(`${r.name} rounds as they came, first batch (ms): ${r.first.map((v) => v.toFixed(1)).join(' ')}; resume: ${r.resume.map((v) => v.toFixed(1)).join(' ')}`);
     }
     const [lite, pgRow] = rows;
     if (lite && pgRow) {

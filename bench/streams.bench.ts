@@ -2,9 +2,10 @@
 //
 // On loopback, 1,000 WebSocket clients each hold one subscription to the real server (run in a
 // child process); one document change is applied 30 times and every client's delivery latency is
-// taken. Beside it, a bare `ws` server broadcasts the same payload to 1,000 clients. Then the idle
-// server memory per open subscription. Both servers run in their own process; latencies compare
-// the monotonic clock, which child and parent share. Stops by itself within two minutes.
+// taken. Beside it, a bare `ws` server broadcasts the same payload to 1,000 clients of its own.
+// Both run at once and take turns, one change each (ours, bare, ours, ...). Then the idle server
+// memory per open subscription. Both servers run in their own process; latencies compare the
+// monotonic clock, which child and parent share. Stops by itself within two minutes.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -145,26 +146,35 @@ interface Run {
   missing: number;
 }
 
-async function measure(clients: BenchClient[], trigger: (i: number) => Promise<Reply>): Promise<Run> {
-  const run: Run = { fromCommit: [], fromCall: [], missing: 0 };
+interface Side {
+  clients: BenchClient[];
+  trigger: (i: number) => Promise<Reply>;
+}
+
+/** Every change on each side in turn (the first side, the second, the first, ...), warm-up first. */
+async function measure(sides: Side[]): Promise<Run[]> {
+  const runs: Run[] = sides.map(() => ({ fromCommit: [], fromCall: [], missing: 0 }));
   for (let i = 1; i <= WARMUP + CHANGES; i++) {
-    const reply = await trigger(i);
-    try {
-      await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`, 10_000);
-    } catch {
-      run.missing += clients.filter((c) => !c.got.has(i)).length;
-    }
-    if (i <= WARMUP) continue;
-    const committed = BigInt(reply['committedAt'] as string);
-    const called = BigInt(reply['calledAt'] as string);
-    for (const c of clients) {
-      const at = c.got.get(i);
-      if (at === undefined) continue;
-      run.fromCommit.push(Number(at - committed) / 1e6);
-      run.fromCall.push(Number(at - called) / 1e6);
+    for (const [k, { clients, trigger }] of sides.entries()) {
+      const run = runs[k]!;
+      const reply = await trigger(i);
+      try {
+        await waitFor(() => clients.every((c) => c.got.has(i)), `change ${i}`, 10_000);
+      } catch {
+        run.missing += clients.filter((c) => !c.got.has(i)).length;
+      }
+      if (i <= WARMUP) continue;
+      const committed = BigInt(reply['committedAt'] as string);
+      const called = BigInt(reply['calledAt'] as string);
+      for (const c of clients) {
+        const at = c.got.get(i);
+        if (at === undefined) continue;
+        run.fromCommit.push(Number(at - committed) / 1e6);
+        run.fromCall.push(Number(at - called) / 1e6);
+      }
     }
   }
-  return run;
+  return runs;
 }
 
 async function parent(): Promise<void> {
@@ -200,37 +210,50 @@ async function parent(): Promise<void> {
     },
   );
   const idle = (await kwelora.ask('memory')) as unknown as { memory: NodeJS.MemoryUsage; sockets: number };
-  const ours = await measure(streamClients, (i) => kwelora.ask('change', { i }));
-  const payload = streamClients[0]!.lastText;
-  await closeAll(streamClients);
-  await kwelora.stop();
 
-  // --- bare ws broadcast of the same payload
+  // --- bare ws broadcast of the same payload, beside it
   const bare = new Peer(SELF, ['--child=bare'], ['--expose-gc']);
   children.push(bare);
   const barePort = ((await bare.ready) as unknown as { port: number }).port;
   let current = 0;
   const bareClients = await openClients(`ws://127.0.0.1:${barePort}`, async () => undefined, () => current);
-  const theirs = await measure(bareClients, (i) => {
-    current = i;
-    return bare.ask('broadcast', { payload });
-  });
+  // The payload each bare client gets: the record our clients get for the same change.
+  const payload = (i: number) =>
+    JSON.stringify({
+      type: 'batch',
+      sub: 'animals',
+      seq: i,
+      changes: [{ species: 'Lechwe', mod: 1_700_000_000 + i, i, _id: 'bench-doc', _action: i === 1 ? 'added' : 'modified' }],
+    });
+  const [ours, theirs] = await measure([
+    { clients: streamClients, trigger: (i) => kwelora.ask('change', { i }) },
+    {
+      clients: bareClients,
+      trigger: (i) => {
+        current = i;
+        return bare.ask('broadcast', { payload: payload(i) });
+      },
+    },
+  ]);
+  const sample = streamClients[0]!.lastText;
+  await closeAll(streamClients);
+  await kwelora.stop();
   await closeAll(bareClients);
   await bare.stop();
   clearTimeout(deadline);
 
   // --- report
-  const a = stats(ours.fromCommit);
-  const w = stats(ours.fromCall);
-  const b = stats(theirs.fromCommit);
+  const a = stats(ours!.fromCommit);
+  const w = stats(ours!.fromCall);
+  const b = stats(theirs!.fromCommit);
   const ms = (v: number) => v.toFixed(2).padStart(8);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(8);
-  console.log(`\nChange-stream fan-out: ${CLIENTS} clients x 1 subscription, ${CHANGES} changes (+${WARMUP} warm-up), payload ${Buffer.byteLength(payload)} bytes, loopback`);
+  console.log(`\nChange-stream fan-out: ${CLIENTS} clients x 1 subscription, ${CHANGES} changes (+${WARMUP} warm-up), payload ${Buffer.byteLength(sample)} bytes, our changes and the bare broadcasts in turn, loopback`);
   console.log('| delivery latency (ms)                      |      p50 |      p99 |      max | deliveries | missing |');
   console.log('|--------------------------------------------|----------|----------|----------|------------|---------|');
-  console.log(`| kwelora stream, from commit                | ${ms(a.p50)} | ${ms(a.p99)} | ${ms(a.max)} | ${String(a.n).padStart(10)} | ${String(ours.missing).padStart(7)} |`);
-  console.log(`| kwelora stream, from write call (+SQLite)  | ${ms(w.p50)} | ${ms(w.p99)} | ${ms(w.max)} | ${String(w.n).padStart(10)} | ${String(ours.missing).padStart(7)} |`);
-  console.log(`| bare ws broadcast                          | ${ms(b.p50)} | ${ms(b.p99)} | ${ms(b.max)} | ${String(b.n).padStart(10)} | ${String(theirs.missing).padStart(7)} |`);
+  console.log(`| kwelora stream, from commit                | ${ms(a.p50)} | ${ms(a.p99)} | ${ms(a.max)} | ${String(a.n).padStart(10)} | ${String(ours!.missing).padStart(7)} |`);
+  console.log(`| kwelora stream, from write call (+SQLite)  | ${ms(w.p50)} | ${ms(w.p99)} | ${ms(w.max)} | ${String(w.n).padStart(10)} | ${String(ours!.missing).padStart(7)} |`);
+  console.log(`| bare ws broadcast                          | ${ms(b.p50)} | ${ms(b.p99)} | ${ms(b.max)} | ${String(b.n).padStart(10)} | ${String(theirs!.missing).padStart(7)} |`);
   const ratio = a.p99 / b.p99;
   console.log(`p99 ratio kwelora / bare ws: ${ratio.toFixed(2)}x (target within 2x: ${ratio <= 2 ? 'met' : 'NOT met'})`);
 

@@ -1,14 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from '../core/log.js';
-import {
-  isCollection,
-  type ChangeEvent,
-  type CollectionName,
-  type DocumentStore,
-  type PagedRead,
-  type RawChange,
-  type RawDoc,
-} from '../store/types.js';
+import { isCollection, type ChangeEvent, type CollectionName, type DocumentStore, type SeqCursor } from '../store/types.js';
 import { admissionLimits, REFUSED, StreamAdmission, type Refusal } from './stream-admission.js';
 import { changeRecord, classify, classifyNet, recordText, type Action } from './stream-records.js';
 import type { TokenSigner } from './tokens.js';
@@ -62,8 +54,13 @@ interface Subscription {
   gt: number;
   /** The change sequence this subscription's client has been brought up to. */
   seq: number;
-  /** Live changes that arrive while the first batch is being sent. */
+  /**
+   * Non-null while the first batch is being sent: live changes heard while a page is read, which
+   * may have come after it. Those heard between pages need no keeping: the next page reads them.
+   */
   pending: ChangeEvent[] | null;
+  /** A page of the first batch is being read. */
+  reading: boolean;
 }
 
 interface Client {
@@ -76,15 +73,12 @@ interface Client {
   subs: Map<string, Subscription>;
   /** First batches still being sent to this socket. */
   firstBatches: number;
+  /** Pages waiting to be written out, each called once it is or the socket is gone. */
+  unwritten: Set<() => void>;
   closing: boolean;
 }
 
 const MAX_SUB_ID = 256;
-const NO_PAGE = { rows: 0, texts: [] as string[] };
-
-type FirstRead =
-  | { kind: 'docs'; read: PagedRead<RawDoc>; reset: boolean; partialSeq: number }
-  | { kind: 'changes'; read: PagedRead<RawChange>; partialSeq: number };
 
 /** Live queries over WebSocket: one socket, a bounded number of subscriptions. */
 export class StreamHub {
@@ -100,6 +94,9 @@ export class StreamHub {
   private readonly pageLimit: { rows: number; bytes: number };
   private readonly closeGraceMs: number;
   private closed = false;
+  /** First batches waiting for their next page, and whether one is being let in. */
+  private readonly turns: Array<() => void> = [];
+  private turning = false;
 
   constructor(private readonly opts: StreamHubOptions) {
     this.authTimeoutMs = opts.authTimeoutMs ?? STREAM_DEFAULTS.authTimeoutMs;
@@ -123,6 +120,20 @@ export class StreamHub {
     return this.admission.refusal(address);
   }
 
+  /** Bytes queued for all sockets together that they have not taken yet. */
+  get queuedBytes(): number {
+    let total = 0;
+    for (const client of this.clients) total += client.socket.bufferedAmount;
+    return total;
+  }
+
+  /** First batches being sent now, over all sockets. */
+  get firstBatchesUnderWay(): number {
+    let total = 0;
+    for (const client of this.clients) total += client.firstBatches;
+    return total;
+  }
+
   /** Live subscriptions on a collection, over all sockets. */
   subscriptions(collection: CollectionName): number {
     return this.byCollection.get(collection)?.size ?? 0;
@@ -130,7 +141,7 @@ export class StreamHub {
 
   /** Serves a socket from `address` (a client key: limits are counted per key). */
   attach(socket: WebSocket, address = 'local'): void {
-    const client: Client = { socket, address, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, closing: false };
+    const client: Client = { socket, address, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, unwritten: new Set(), closing: false };
     // Upgrades are refused before this point when over a limit; sockets that raced past it are closed.
     const refused = this.closed ? 'Server shutting down' : this.admission.enter(address, client);
     if (refused) {
@@ -172,6 +183,7 @@ export class StreamHub {
     this.admission.leave(client.address, client);
     for (const sub of client.subs.values()) this.unregister(sub);
     client.subs.clear();
+    for (const done of [...client.unwritten]) done();
   }
 
   private ping(): void {
@@ -280,6 +292,7 @@ export class StreamHub {
       gt: gtRaw,
       seq: 0,
       pending: [],
+      reading: false,
     };
     client.subs.set(key, sub);
     // Registered before the read starts, so no change committed after the read's moment is missed.
@@ -302,74 +315,82 @@ export class StreamHub {
     }
   }
 
-  private async openFirstRead(sub: Subscription, resume: number | null): Promise<FirstRead> {
-    const { documents } = this.opts;
-    // Resuming from 0 means holding nothing, or the pages of an interrupted first batch: the whole
-    // set, marked reset, answers that as well as replaying the whole log and costs far less.
-    if (resume !== null && resume > 0) {
-      const read = await documents.changesSincePaged(sub.collection, resume);
-      if (read) return { kind: 'changes', read, partialSeq: resume };
+  /**
+   * The first batch in pages by change sequence, each page a short read of its own, so that nothing
+   * in the store waits on this socket. A document changed between pages moves to a later page, a
+   * removal comes from the log; every page carries the sequence it brings the client up to, which
+   * the client may resume from, and the last one (not marked partial) the sequence it reached. Between
+   * pages other clients get their turn, and while this socket still holds a page unwritten it waits.
+   */
+  private async sendFirstBatch(sub: Subscription, resume: number | null): Promise<void> {
+    const { client } = sub;
+    // Resuming from 0 means holding nothing, or the pages of a first batch of an older server that
+    // carried its start point: the whole set, marked reset, answers both.
+    let fresh = resume === null || resume === 0;
+    let reset = resume !== null && fresh;
+    let cursor: SeqCursor = fresh ? { after: 0, since: null, gt: sub.gt } : { after: resume!, since: resume!, gt: sub.gt };
+    const head = `{"type":"batch","sub":${sub.keyJson},"seq":`;
+    let written: Promise<void> = Promise.resolve();
+    for (;;) {
+      sub.pending = [];
+      sub.reading = true;
+      const page = await this.opts.documents.readBySeq(sub.collection, cursor, this.pageLimit);
+      if (!this.isLive(sub)) return;
+      if (page === null) {
+        // The log no longer reaches back to what the client holds: everything afresh, marked reset.
+        fresh = true;
+        reset = true;
+        cursor = { after: 0, since: null, gt: sub.gt };
+        continue;
+      }
+      // From the first page of a fresh read on, the client may hold what it was sent.
+      if (cursor.since === null) cursor = { ...cursor, since: page.current };
+      const texts: string[] = [];
+      for (const entry of page.entries) {
+        // In a fresh read nothing was held before it: every document is new to the client.
+        const action = classifyNet(fresh ? { ...entry, modBefore: null } : entry, sub.gt);
+        if (action) texts.push(recordText(entry.body, entry.id, action));
+      }
+      // A page whose entries all fell outside the query is not worth a message of its own.
+      if (page.done || texts.length > 0) {
+        const flags = `${page.done ? '' : ',"partial":true'}${reset ? ',"reset":true' : ''}`;
+        written = this.sendWritten(client, `${head}${page.through}${flags},"changes":[${texts.join(',')}]}`);
+      }
+      if (page.done) {
+        sub.seq = page.through;
+        const pending = sub.pending;
+        sub.pending = null;
+        sub.reading = false;
+        for (const event of pending) this.deliver(sub, event, null);
+        return;
+      }
+      cursor = { ...cursor, after: page.through };
+      sub.reading = false;
+      sub.pending = [];
+      if (client.socket.bufferedAmount >= this.pageLimit.bytes) await written;
+      await this.nextTurn();
     }
-    const read = await documents.queryPaged(sub.collection, sub.gt);
-    return { kind: 'docs', read, reset: resume !== null, partialSeq: resume ?? 0 };
   }
 
   /**
-   * The first batch in pages, one message each, yielding to other clients between pages and
-   * waiting while this socket has a page unsent. Every page but the last is marked partial and
-   * carries the sequence the subscription started from, so a client that stores each page's `seq`
-   * resumes from a point its rows are consistent with; the last page carries the sequence of the
-   * whole read. Live changes meanwhile are held and follow the last page.
+   * Waits for this first batch's next page: one page per turn of the event loop over all first
+   * batches, in the order they asked, so that other sockets' messages come between any two pages.
    */
-  private async sendFirstBatch(sub: Subscription, resume: number | null): Promise<void> {
-    const first = await this.openFirstRead(sub, resume);
-    const { read } = first;
-    const reset = first.kind === 'docs' && first.reset;
-    const head = `{"type":"batch","sub":${sub.keyJson},"seq":`;
-    const flags = reset ? ',"reset":true' : '';
-    try {
-      let page = await this.pageTexts(first, sub.gt);
-      let written: Promise<void> = Promise.resolve();
-      for (;;) {
-        // One page ahead tells whether this one is the last.
-        const next = page.rows === 0 ? NO_PAGE : await this.pageTexts(first, sub.gt);
-        if (!this.isLive(sub)) return;
-        const last = next.rows === 0;
-        // A page whose changes all fell outside the query is not worth a message of its own.
-        if (last || page.texts.length > 0) {
-          const text = last
-            ? `${head}${read.seq}${flags},"changes":[${page.texts.join(',')}]}`
-            : `${head}${first.partialSeq},"partial":true${flags},"changes":[${page.texts.join(',')}]}`;
-          written = this.sendWritten(sub.client, text);
-          this.enforceQueueBound();
-        }
-        if (last) break;
-        page = next;
-        // Let other clients in; and while this socket still holds a page unwritten, wait for it.
-        await (sub.client.socket.bufferedAmount >= this.pageLimit.bytes ? written : new Promise((r) => setImmediate(r)));
+  private nextTurn(): Promise<void> {
+    return new Promise((resolve) => {
+      this.turns.push(resolve);
+      if (!this.turning) {
+        this.turning = true;
+        setImmediate(() => this.giveTurn());
       }
-    } finally {
-      await read.close();
-    }
-
-    sub.seq = read.seq;
-    const pending = sub.pending ?? [];
-    sub.pending = null;
-    for (const event of pending) this.deliver(sub, event, null);
+    });
   }
 
-  private async pageTexts(first: FirstRead, gt: number): Promise<{ rows: number; texts: string[] }> {
-    if (first.kind === 'docs') {
-      const rows = await first.read.next(this.pageLimit);
-      return { rows: rows.length, texts: rows.map((doc) => recordText(doc.body, doc.id, 'added')) };
-    }
-    const rows = await first.read.next(this.pageLimit);
-    const texts: string[] = [];
-    for (const change of rows) {
-      const action = classifyNet(change, gt);
-      if (action) texts.push(recordText(change.body, change.id, action));
-    }
-    return { rows: rows.length, texts };
+  private giveTurn(): void {
+    this.turns.shift()?.();
+    // Set from within this turn, the next one comes after the event loop has taken in what arrived.
+    if (this.turns.length > 0) setImmediate(() => this.giveTurn());
+    else this.turning = false;
   }
 
   private isLive(sub: Subscription): boolean {
@@ -401,7 +422,7 @@ export class StreamHub {
 
   private deliver(sub: Subscription, event: ChangeEvent, cache: Map<Action, string> | null): void {
     if (sub.pending) {
-      sub.pending.push(event);
+      if (sub.reading) sub.pending.push(event);
       return;
     }
     if (event.seq <= sub.seq) return;
@@ -416,14 +437,19 @@ export class StreamHub {
     this.send(sub.client, `{"type":"batch","sub":${sub.keyJson},"seq":${event.seq},"changes":${changes}}`);
   }
 
-  /** Over the bound for all sockets together: close the ones furthest behind until under it. */
+  /**
+   * Over the bound for all sockets together: close the ones furthest behind until under it. A
+   * socket still taking a first batch is left out: its pages wait for it to read, so what it holds
+   * is bounded by them, and cutting it off would only start its first batch over.
+   */
   private enforceQueueBound(): void {
+    const bounded = (client: Client) => !client.closing && client.firstBatches === 0;
     let total = 0;
-    for (const client of this.clients) if (!client.closing) total += client.socket.bufferedAmount;
+    for (const client of this.clients) if (bounded(client)) total += client.socket.bufferedAmount;
     while (total > this.maxQueuedBytes) {
       let worst: Client | null = null;
       for (const client of this.clients) {
-        if (!client.closing && (worst === null || client.socket.bufferedAmount > worst.socket.bufferedAmount)) worst = client;
+        if (bounded(client) && (worst === null || client.socket.bufferedAmount > worst.socket.bufferedAmount)) worst = client;
       }
       if (worst === null) return;
       total -= worst.socket.bufferedAmount;
@@ -475,15 +501,20 @@ export class StreamHub {
     socket.send(text, written && (() => written()));
   }
 
-  /** Sends; resolves once the text has been written out, or the socket is gone. */
+  /**
+   * Sends; resolves once the text has been written out, or the socket is gone. A socket whose
+   * pages go out is taking them: alive, even when its answer to a ping waits behind them.
+   */
   private sendWritten(client: Client, text: string): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
-        client.socket.off('close', done);
-        resolve();
+        if (client.unwritten.delete(done)) resolve();
       };
-      client.socket.once('close', done);
-      this.send(client, text, done);
+      client.unwritten.add(done);
+      this.send(client, text, () => {
+        client.alive = true;
+        done();
+      });
     });
   }
 }

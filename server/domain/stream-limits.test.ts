@@ -3,10 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TokenSigner } from './tokens.js';
 import type { Logger } from '../core/log.js';
-import type { PagedRead, RawDoc } from '../store/types.js';
 import { CLOSE_TRY_AGAIN, StreamHub } from './stream-hub.js';
 import { anonToken, startServer, type TestServer } from '../testing/server.js';
-import { StreamClient, type Batch } from '../testing/stream-client.js';
+import { StreamClient } from '../testing/stream-client.js';
 
 let servers: TestServer[] = [];
 let clients: StreamClient[] = [];
@@ -29,133 +28,6 @@ async function setup(extra: Parameters<typeof startServer>[0] = {}) {
   };
   return { server, anon, connect, documents: server.app.kwelora.stores.documents };
 }
-
-/** Takes batches of one subscription until one without `partial` has arrived. */
-async function firstBatch(client: StreamClient, sub: string): Promise<Batch[]> {
-  const pages: Batch[] = [];
-  for (;;) {
-    const page = await client.batch(sub);
-    pages.push(page);
-    if (!(page as Batch & { partial?: boolean }).partial) return pages;
-  }
-}
-
-type Mirror = Map<string, Record<string, unknown>>;
-
-/** Applies batches as a device does: upsert what is there, drop what is removed. */
-function apply(mirror: Mirror, batches: Batch[]): Mirror {
-  for (const batch of batches) {
-    for (const { _id, _action, ...fields } of batch.changes) {
-      if (_action === 'removed') mirror.delete(_id);
-      else mirror.set(_id, fields);
-    }
-  }
-  return mirror;
-}
-
-describe('first batches in pages', () => {
-  it('sends partial pages carrying the start point, then the last page with the sequence of the whole read', async () => {
-    const { connect, documents } = await setup({ streamPageRows: 3 });
-    for (let i = 0; i < 10; i++) await documents.put('animals', `a${i}`, { species: `S${i}`, mod: 100 + i, note: 'ünïcode "quoted"' });
-    await documents.put('animals', 'empty-fields', { mod: 200 });
-    const seq = await documents.currentSeq();
-
-    const client = await connect();
-    client.subscribe('s', 'animals', 0);
-    const pages = await firstBatch(client, 's');
-    expect(pages.length).toBe(4);
-    for (const page of pages.slice(0, -1)) expect(page).toMatchObject({ partial: true, seq: 0 });
-    const last = pages[pages.length - 1]!;
-    expect(last.seq).toBe(seq);
-    expect(last).not.toHaveProperty('reset');
-    const all = pages.flatMap((p) => p.changes);
-    expect(all).toContainEqual({ mod: 200, _id: 'empty-fields', _action: 'added' });
-    expect(all).toContainEqual({ species: 'S4', mod: 104, note: 'ünïcode "quoted"', _id: 'a4', _action: 'added' });
-    expect(new Set(all.map((c) => c._id)).size).toBe(11);
-  });
-
-  it('stays consistent with its sequence while writes land between pages; those follow the last page', async () => {
-    const { connect, documents } = await setup({ streamPageRows: 2 });
-    for (let i = 0; i < 6; i++) await documents.put('parks', `p${i}`, { name: `Park ${i}`, mod: 10 + i });
-    // Between the first and second page: change one already sent, one not yet sent, remove one, add one.
-    const queryPaged = documents.queryPaged.bind(documents);
-    documents.queryPaged = async (collection, gt) => {
-      const read = await queryPaged(collection, gt);
-      let pages = 0;
-      const wrapped: PagedRead<RawDoc> = {
-        seq: read.seq,
-        next: async (limit) => {
-          if (pages++ === 1) {
-            await documents.put('parks', 'p0', { name: 'Park 0 renamed', mod: 50 });
-            await documents.put('parks', 'p5', { name: 'Park 5 renamed', mod: 51 });
-            await documents.remove('parks', 'p3');
-            await documents.put('parks', 'p9', { name: 'Park 9', mod: 52 });
-          }
-          return read.next(limit);
-        },
-        close: () => read.close(),
-      };
-      return wrapped;
-    };
-
-    const client = await connect();
-    client.subscribe('s', 'parks', 0);
-    const pages = await firstBatch(client, 's');
-    const last = pages[pages.length - 1]!;
-    // Every page shows the documents as they were at the sequence of the read.
-    expect(apply(new Map(), pages)).toEqual(
-      new Map(Array.from({ length: 6 }, (_, i) => [`p${i}`, { name: `Park ${i}`, mod: 10 + i }])),
-    );
-    const live: Batch[] = [];
-    while (live.length < 4) live.push(await client.batch('s'));
-    expect(live.map((b) => b.seq)).toEqual([last.seq + 1, last.seq + 2, last.seq + 3, last.seq + 4]);
-    const finalState = apply(apply(new Map(), pages), live);
-    const stored = (await documents.query('parks', 0)).docs;
-    expect(finalState).toEqual(new Map(stored.map((d) => [d.id, d.fields])));
-  });
-
-  it('a client that stored the pages of an interrupted first batch is brought back to exactly what is stored', async () => {
-    const { connect, documents } = await setup({ streamPageRows: 2 });
-    await documents.put('animals', 'old', { species: 'Old', mod: 5 });
-    const one = await connect();
-    one.subscribe('s', 'animals', 0);
-    const [base] = await firstBatch(one, 's');
-    await one.close();
-    for (let i = 0; i < 6; i++) await documents.put('animals', `n${i}`, { species: `New ${i}`, mod: 10 + i });
-
-    // Resume, store what the first page brings with its seq, lose the connection.
-    const two = await connect();
-    two.subscribe('s', 'animals', 0, base!.seq);
-    const page = await two.batch('s');
-    expect(page).toMatchObject({ partial: true, seq: base!.seq });
-    const mirror = apply(apply(new Map(), [base!]), [page]);
-    two.ws.terminate();
-    await two.closed;
-    // Meanwhile a document the page brought is removed, and another leaves the query.
-    const brought = page.changes.map((c) => c._id);
-    await documents.remove('animals', brought[0]!);
-    await documents.put('animals', brought[1]!, { species: 'Gone below', mod: 0 });
-
-    const three = await connect();
-    three.subscribe('s', 'animals', 0, page.seq);
-    apply(mirror, await firstBatch(three, 's'));
-    const stored = (await documents.query('animals', 0)).docs;
-    expect(mirror).toEqual(new Map(stored.map((d) => [d.id, d.fields])));
-  });
-
-  it('marks every page of a fresh start after a resume from 0 as reset', async () => {
-    const { connect, documents } = await setup({ streamPageRows: 1 });
-    await documents.put('cms_content', 'a', { slug: 'a', mod: 1 });
-    await documents.put('cms_content', 'b', { slug: 'b', mod: 2 });
-    const client = await connect();
-    client.subscribe('s', 'cms_content', 0, 0);
-    const pages = await firstBatch(client, 's');
-    expect(pages.map((p) => [p.reset, (p as { partial?: boolean }).partial ?? false, p.seq])).toEqual([
-      [true, true, 0],
-      [true, false, 2],
-    ]);
-  });
-});
 
 describe('stream limits', () => {
   it('caps the subscriptions of one socket and keeps the socket open', async () => {

@@ -1,4 +1,4 @@
-import { parseBody, type DocChange, type Fields, type RawChange } from '../store/types.js';
+import { parseBody, type DocChange, type Fields, type SeqEntry } from '../store/types.js';
 
 export type Action = 'added' | 'modified' | 'removed';
 
@@ -18,10 +18,11 @@ export function classify(change: DocChange, gt: number): Action | null {
 /**
  * What a document's net change since a resume point means to a query "mod > gt". Unlike a single
  * change, a document that matched at any moment since then and matches no longer is reported
- * removed, even if it did not exist at the resume point: a client may hold it from the pages of
- * an earlier, interrupted first batch. Removing what a client does not hold changes nothing.
+ * removed, even if it did not exist at the resume point: a client may hold it from the earlier
+ * pages of the same batch, or of an interrupted one. Removing what a client does not hold changes
+ * nothing.
  */
-export function classifyNet(change: RawChange, gt: number): Action | null {
+export function classifyNet(change: Pick<SeqEntry, 'mod' | 'modBefore' | 'modMax'>, gt: number): Action | null {
   const now = change.mod !== null && change.mod > gt;
   if (now) return change.modBefore !== null && change.modBefore > gt ? 'modified' : 'added';
   return change.modMax !== null && change.modMax > gt ? 'removed' : null;

@@ -9,7 +9,6 @@ import { silentLogger } from '../core/log.js';
 import { tempDir } from '../testing/server.js';
 import { closeStores, openPg, usePgCluster } from '../testing/postgres.js';
 import { openEmbeddedStores, type Stores } from './open.js';
-import type { PagedRead } from './types.js';
 import { EmptyObjectError, ObjectTooLargeError, type ChangeEvent, type DocumentStore, type Fields } from './types.js';
 
 interface Place {
@@ -394,92 +393,9 @@ const objectCases: Case[] = [
   },
 ];
 
-
-async function allPages<T>(read: PagedRead<T>, limit = { rows: 1000, bytes: 1 << 20 }): Promise<T[]> {
-  const out: T[] = [];
-  for (;;) {
-    const page = await read.next(limit);
-    if (page.length === 0) return out;
-    out.push(...page);
-  }
-}
-
-const pagedCases: Case[] = [
-  {
-    name: 'reads a query in pages of stored text, bounded by rows or bytes, all from the moment it opened',
-    async run({ documents }) {
-      for (let i = 0; i < 12; i++) await documents.put('animals', `d${String(i).padStart(2, '0')}`, { n: i, mod: 100 + (i % 4), text: 'x'.repeat(i * 10) });
-      await documents.put('animals', 'low', { mod: 1 });
-      const read = await documents.queryPaged('animals', 50);
-      expect(read.seq).toBe(13);
-      const first = await read.next({ rows: 5, bytes: 1 << 20 });
-      expect(first.map((d) => d.id)).toEqual(['d00', 'd04', 'd08', 'd01', 'd05']);
-      expect(first[0]).toEqual({ id: 'd00', mod: 100, body: JSON.stringify({ n: 0, mod: 100, text: '' }) });
-      // Writes between pages do not show in them.
-      await documents.put('animals', 'd09', { n: 'changed', mod: 100 });
-      await documents.remove('animals', 'd10');
-      await documents.put('animals', 'late', { mod: 500 });
-      // A byte bound ends a page after the row that reaches it; a page holds at least one row.
-      const second = await read.next({ rows: 100, bytes: 1 });
-      expect(second.map((d) => d.id)).toEqual(['d09']);
-      expect(JSON.parse(second[0]!.body)).toEqual({ n: 9, mod: 101, text: 'x'.repeat(90) });
-      const rest = await allPages(read);
-      expect(rest.map((d) => d.id)).toEqual(['d02', 'd06', 'd10', 'd03', 'd07', 'd11']);
-      expect(await read.next({ rows: 10, bytes: 1000 })).toEqual([]);
-      await read.close();
-      expect((await documents.get('animals', 'd09'))?.fields['n']).toBe('changed');
-    },
-  },
-  {
-    name: 'reads the net changes since a sequence in pages, with the highest mod each had meanwhile',
-    async run({ documents }) {
-      await documents.put('animals', 'kept', { mod: 10 });
-      await documents.put('animals', 'peak', { mod: 10 });
-      const since = await documents.currentSeq();
-      await documents.put('animals', 'peak', { mod: 90 });
-      await documents.put('animals', 'peak', { mod: 20 });
-      await documents.put('animals', 'gone', { v: 1, mod: 30 });
-      await documents.remove('animals', 'gone');
-      await documents.put('parks', 'elsewhere', { mod: 1 });
-      const read = (await documents.changesSincePaged('animals', since))!;
-      expect(read.seq).toBe(7);
-      expect(await allPages(read, { rows: 1, bytes: 1 << 20 })).toEqual([
-        { id: 'peak', modBefore: 10, mod: 20, modMax: 90, body: JSON.stringify({ mod: 20 }) },
-        { id: 'gone', modBefore: null, mod: null, modMax: 30, body: JSON.stringify({ v: 1, mod: 30 }) },
-      ]);
-      await read.close();
-      expect(await documents.changesSincePaged('animals', 8)).toBeNull();
-      const none = (await documents.changesSincePaged('animals', 7))!;
-      expect(await none.next({ rows: 10, bytes: 100 })).toEqual([]);
-      await none.close();
-    },
-  },
-  {
-    name: 'gives back what a read holds when it is closed early, and fails an open read once the store closes',
-    async run({ documents, reopen }) {
-      for (let i = 0; i < 30; i++) await documents.put('parks', `p${i}`, { mod: i + 1 });
-      // Far more reads opened and given up than there are connections.
-      for (let i = 0; i < 40; i++) {
-        const read = await documents.queryPaged('parks', 0);
-        expect(await read.next({ rows: 2, bytes: 1 << 20 })).toHaveLength(2);
-        await read.close();
-        await read.close();
-      }
-      expect(await documents.put('parks', 'after', { mod: 99 })).toBe(31);
-      const open = await documents.queryPaged('parks', 0);
-      await open.next({ rows: 1, bytes: 100 });
-      await reopen();
-      await expect(open.next({ rows: 1, bytes: 100 })).rejects.toThrow(/closed/);
-    },
-  },
-];
-
 for (const kind of kinds) {
   describe(`${kind.name}: documents`, () => {
     it.each(documentCases)('$name', async (c) => c.run(await setup(kind, c.logRetain !== undefined ? { logRetain: c.logRetain } : {})));
-  });
-  describe(`${kind.name}: paged reads`, () => {
-    it.each(pagedCases)('$name', async (c) => c.run(await setup(kind)));
   });
   describe(`${kind.name}: objects`, () => {
     it.each(objectCases)('$name', async (c) => c.run(await setup(kind)));

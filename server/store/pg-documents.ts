@@ -2,9 +2,9 @@ import type pg from 'pg';
 import { randomId } from '../core/ids.js';
 import type { Logger } from '../core/log.js';
 import { PgChangeFeed } from './pg-change-feed.js';
-import { PgPagedRead } from './pg-paged-read.js';
 import type { SharedPool } from './pg-pool.js';
 import { CHANGE_CHANNEL, counter } from './pg-schema.js';
+import { PgSeqPages } from './pg-seq-pages.js';
 import {
   numericMod,
   parseBody,
@@ -15,11 +15,11 @@ import {
   type DocChange,
   type DocumentStore,
   type Fields,
-  type PagedRead,
+  type PageLimit,
   type QueryResult,
-  type RawChange,
-  type RawDoc,
   type SeedDoc,
+  type SeqCursor,
+  type SeqPage,
   type StoredDoc,
 } from './types.js';
 
@@ -47,8 +47,8 @@ class NothingToWrite extends Error {}
 export class PgDocumentStore implements DocumentStore {
   private readonly logRetain: number;
   private readonly feed: PgChangeFeed;
+  private readonly pages: PgSeqPages;
   private closed = false;
-  private readonly openReads = new Set<PgPagedRead<RawDoc | RawChange, never>>();
 
   private constructor(
     private readonly shared: SharedPool,
@@ -56,6 +56,7 @@ export class PgDocumentStore implements DocumentStore {
   ) {
     this.logRetain = Math.max(1, options.logRetain ?? 100_000);
     this.feed = new PgChangeFeed(shared, options.logger, options.heartbeatMs ?? 15_000);
+    this.pages = new PgSeqPages(shared.pool);
   }
 
   /** Opens the store on a migrated database; resolves once it listens for changes. */
@@ -188,46 +189,9 @@ export class PgDocumentStore implements DocumentStore {
     }, READ_SNAPSHOT);
   }
 
-  /** `query` in pages of stored JSON text, ordered by mod then id. */
-  async queryPaged(collection: CollectionName, gt: number): Promise<PagedRead<RawDoc>> {
-    const read = await this.openRead<RawDoc, { id: string; mod: number; body: string }>(
-      () => ({
-        sql: 'SELECT id, mod, body FROM kwelora_docs WHERE coll = $1 AND mod > $2 ORDER BY mod, id',
-        params: [collection, gt],
-      }),
-      (row) => ({ id: row.id, mod: row.mod, body: row.body }),
-    );
-    if (read === null) throw new Error('unreachable: a query always opens');
-    return read;
-  }
-
-  /** `changesSince` in pages of stored JSON text, in order of first change; null as there. */
-  async changesSincePaged(collection: CollectionName, since: number): Promise<PagedRead<RawChange> | null> {
-    return this.openRead<RawChange, { id: string; mod_before: number | null; mod_max: number | null; mod: number | null; body: string }>(
-      (seq, horizon) => {
-        if (since < horizon || since > seq) return null;
-        return {
-          // Per document changed after the sequence: its mod before the first of those changes, the
-          // highest mod it had before any of them, and its state now or the fields its removal kept.
-          // The lookups by sequence are subqueries per row, so they stay index probes whatever the
-          // planner believes about the size of the log.
-          sql: `WITH g AS (
-                  SELECT id, min(seq) AS first, max(seq) AS last, max(prev_mod) AS mod_max
-                  FROM kwelora_changes WHERE coll = $1 AND seq > $2 GROUP BY id
-                )
-                SELECT g.id,
-                       (SELECT prev_mod FROM kwelora_changes WHERE seq = g.first) AS mod_before,
-                       g.mod_max,
-                       d.mod,
-                       COALESCE(d.body, (SELECT body FROM kwelora_changes WHERE seq = g.last), '{}') AS body
-                FROM g
-                LEFT JOIN LATERAL (SELECT mod, body FROM kwelora_docs WHERE coll = $1 AND id = g.id LIMIT 1) d ON true
-                ORDER BY g.first`,
-          params: [collection, since],
-        };
-      },
-      (row) => ({ id: row.id, modBefore: row.mod_before, mod: row.mod, modMax: row.mod_max, body: row.body }),
-    );
+  async readBySeq(collection: CollectionName, cursor: SeqCursor, limit: PageLimit): Promise<SeqPage | null> {
+    this.assertOpen();
+    return this.pages.read(collection, cursor, limit);
   }
 
   async currentSeq(): Promise<number> {
@@ -294,57 +258,8 @@ export class PgDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const read of [...this.openReads]) read.abort();
     await this.feed.close();
     await this.shared.release();
-  }
-
-  /**
-   * Opens a read-only snapshot on a connection of its own and a cursor over `plan`'s query, so
-   * that every page and the sequence belong to one moment while writes go on.
-   */
-  private async openRead<T extends RawDoc | RawChange, R>(
-    plan: (seq: number, horizon: number) => { sql: string; params: unknown[] } | null,
-    map: (row: R) => T,
-  ): Promise<PgPagedRead<T, R> | null> {
-    this.assertOpen();
-    const releaseSlot = await this.shared.readSlot();
-    let client: pg.PoolClient;
-    try {
-      client = await this.shared.connect();
-    } catch (err) {
-      releaseSlot();
-      throw err;
-    }
-    const release = (broken: boolean) => {
-      client.release(broken);
-      releaseSlot();
-    };
-    let read: PgPagedRead<T, R>;
-    try {
-      await client.query(READ_SNAPSHOT);
-      const { seq, horizon } = await counter(client);
-      const query = plan(seq, horizon);
-      if (query === null) {
-        await client.query('COMMIT');
-        release(false);
-        return null;
-      }
-      await client.query(`DECLARE kwelora_read NO SCROLL CURSOR FOR ${query.sql}`, query.params);
-      read = new PgPagedRead<T, R>(seq, client, map, (broken) => {
-        this.openReads.delete(read as never);
-        release(broken);
-      });
-    } catch (err) {
-      release(true);
-      throw err;
-    }
-    if (this.closed) {
-      read.abort();
-      throw new Error('The document store is closed');
-    }
-    this.openReads.add(read as never);
-    return read;
   }
 
   // ---------------------------------------------------------------- writes

@@ -94,6 +94,17 @@ CREATE TABLE kwelora_publishes (
 CREATE TABLE kwelora_published (id text COLLATE "C" PRIMARY KEY, at bigint NOT NULL);
 `,
   },
+  {
+    version: 3,
+    name: 'first batches read by change sequence',
+    sql: `
+-- Pages of a first batch walk the documents by the sequence of their last change, the removals
+-- the log holds, and each document's own changes (what it was before them).
+CREATE INDEX kwelora_docs_by_seq ON kwelora_docs (coll, seq) INCLUDE (mod);
+CREATE INDEX kwelora_changes_removed ON kwelora_changes (coll, seq) WHERE mod IS NULL AND body IS NOT NULL;
+CREATE INDEX kwelora_changes_by_doc ON kwelora_changes (coll, id, seq) INCLUDE (prev_mod);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomId } from '../core/ids.js';
 import type { Logger } from '../core/log.js';
-import { SqliteReaders, type DocRow, type NetChangeRow, type Reader } from './sqlite-readers.js';
+import { SEQ_PAGE_INDEXES, SqliteSeqPages } from './sqlite-seq-pages.js';
 import {
   numericMod,
   parseBody,
@@ -12,11 +12,11 @@ import {
   type DocChange,
   type DocumentStore,
   type Fields,
-  type PagedRead,
+  type PageLimit,
   type QueryResult,
-  type RawChange,
-  type RawDoc,
   type SeedDoc,
+  type SeqCursor,
+  type SeqPage,
   type StoredDoc,
 } from './types.js';
 
@@ -24,6 +24,12 @@ export interface SqliteDocumentStoreOptions {
   /** How many changes the log keeps for resuming streams (older ones are pruned). */
   logRetain?: number;
   logger: Logger;
+}
+
+interface DocRow {
+  id: string;
+  mod: number;
+  body: string;
 }
 
 interface ChangeRow {
@@ -67,7 +73,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private seq: number;
   private horizon: number;
   private closed = false;
-  private readonly readers: SqliteReaders;
+  private readonly pages: SqliteSeqPages;
 
   private readonly stmt: {
     getMeta: Database.Statement<[string], { value: string }>;
@@ -90,7 +96,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    this.readers = new SqliteReaders(file, this.logger);
+    this.db.exec(SEQ_PAGE_INDEXES);
     this.stmt = {
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?'),
       setMeta: this.db.prepare(
@@ -114,6 +120,7 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     this.seq = Number(this.stmt.getMeta.get('seq')?.value ?? 0);
     this.horizon = Number(this.stmt.getMeta.get('horizon')?.value ?? 0);
+    this.pages = new SqliteSeqPages(this.db, () => ({ seq: this.seq, horizon: this.horizon }));
   }
 
   async get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
@@ -206,29 +213,9 @@ export class SqliteDocumentStore implements DocumentStore {
     return { seq: this.seq, changes };
   }
 
-  async queryPaged(collection: CollectionName, gt: number): Promise<PagedRead<RawDoc>> {
-    const read = await this.pagedRead((reader) => ({
-      rows: reader.docs.iterate(collection, gt),
-      map: (row: DocRow): RawDoc => ({ id: row.id, mod: Number(row.mod), body: row.body }),
-    }));
-    if (read === null) throw new Error('unreachable: a query always opens');
-    return read;
-  }
-
-  async changesSincePaged(collection: CollectionName, since: number): Promise<PagedRead<RawChange> | null> {
-    return await this.pagedRead((reader, seq, horizon) => {
-      if (since < horizon || since > seq) return null;
-      return {
-        rows: reader.netChanges.iterate(collection, since, collection),
-        map: (row: NetChangeRow): RawChange => ({
-          id: row.id,
-          modBefore: row.mod_before === null ? null : Number(row.mod_before),
-          mod: row.mod === null ? null : Number(row.mod),
-          modMax: row.mod_max === null ? null : Number(row.mod_max),
-          body: row.body,
-        }),
-      };
-    });
+  async readBySeq(collection: CollectionName, cursor: SeqCursor, limit: PageLimit): Promise<SeqPage | null> {
+    this.assertOpen();
+    return this.pages.read(collection, cursor, limit);
   }
 
   async currentSeq(): Promise<number> {
@@ -263,15 +250,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
-    this.readers.close();
     this.db.close();
-  }
-
-  private async pagedRead<T extends RawDoc | RawChange, R extends DocRow | NetChangeRow>(
-    open: (reader: Reader, seq: number, horizon: number) => { rows: IterableIterator<R>; map: (row: R) => T } | null,
-  ): Promise<PagedRead<T> | null> {
-    this.assertOpen();
-    return this.readers.pagedRead(open);
   }
 
   /** Runs `fn` in one transaction; the in-memory sequence follows only after the commit. */

@@ -63,40 +63,63 @@ export interface ChangesSince {
   changes: DocChange[];
 }
 
-/** A document as stored: its fields as the JSON text they were written as. */
-export interface RawDoc {
+/**
+ * One entry of a read by change sequence: a document as it is now, or a removal from the log, with
+ * the sequence of that change, its fields as stored JSON text, and what it was before.
+ */
+export interface SeqEntry {
+  /** The sequence of the document's last change (for a removal: of the removal). */
+  seq: number;
   id: string;
-  mod: number;
-  body: string;
-}
-
-/** One document's net change (as in `DocChange`) with its fields as stored JSON text. */
-export interface RawChange {
-  id: string;
-  modBefore: number | null;
-  /** Its numeric mod now; null when it no longer exists. */
+  /** Its numeric mod now; null when this entry is its removal. */
   mod: number | null;
-  /** The highest numeric mod it had at any point from `since` until its last change; null: none. */
+  /**
+   * Read with `since`, for a document changed after it: its numeric mod before its first change
+   * after `since`; null: it did not exist then (or it has not changed since).
+   */
+  modBefore: number | null;
+  /**
+   * Read with `since`, for a document changed after it: the highest numeric mod it had before any
+   * of its changes after `since`, up to this entry; null: none (or it has not changed since).
+   */
   modMax: number | null;
-  /** Its current fields, or the last it had when it was removed. */
+  /** Its current fields, or for a removal the fields it had. */
   body: string;
 }
 
-/** How much one page may hold: whichever limit is reached first ends it (at least one row). */
+/** Where a read by change sequence goes on from. */
+export interface SeqCursor {
+  /** Documents whose last change came after this sequence are read (0: all of them). */
+  after: number;
+  /**
+   * The point from which the reader may hold documents of the collection: removals after it, and
+   * documents that changed after it whatever their mod, are read too, with `modBefore` and `modMax`.
+   * null: the reader holds none (nothing but current documents above `gt`).
+   */
+  since: number | null;
+  /** Only documents with numeric mod strictly greater than this (and, after `since`, what left). */
+  gt: number;
+}
+
+/** One page of a read by change sequence. */
+export interface SeqPage {
+  /** In sequence order. */
+  entries: SeqEntry[];
+  /**
+   * Every change up to this sequence shows in this page or an earlier one of the same read: the
+   * next page starts after it, and a reader that stored these pages may resume from it.
+   */
+  through: number;
+  /** True when the page reached the store's sequence: nothing more to read now. */
+  done: boolean;
+  /** The store's change sequence when the page was read. */
+  current: number;
+}
+
+/** How much one page may hold: whichever limit is reached first ends it (at least one entry). */
 export interface PageLimit {
   rows: number;
   bytes: number;
-}
-
-/**
- * A read in pages, every page from the same consistent moment, so writes may go on between
- * pages. Close it when done or when giving up; `next` after the end answers an empty page.
- */
-export interface PagedRead<T> {
-  /** The change sequence every page is consistent with. */
-  readonly seq: number;
-  next(limit: PageLimit): Promise<T[]>;
-  close(): Promise<void>;
 }
 
 export interface SeedDoc {
@@ -124,10 +147,12 @@ export interface DocumentStore {
    * (older than the log or newer than the store), so the caller must start afresh.
    */
   changesSince(collection: CollectionName, since: number): Promise<ChangesSince | null>;
-  /** `query` in pages of stored JSON text, ordered by mod then id. */
-  queryPaged(collection: CollectionName, gt: number): Promise<PagedRead<RawDoc>>;
-  /** `changesSince` in pages of stored JSON text, in order of first change; null as there. */
-  changesSincePaged(collection: CollectionName, since: number): Promise<PagedRead<RawChange> | null>;
+  /**
+   * One page of documents and removals by change sequence, each read on its own (no snapshot is
+   * held between pages: a document changed meanwhile moves to a later page). Null when `since`
+   * lies outside the kept log (older than the log or newer than the store): start afresh then.
+   */
+  readBySeq(collection: CollectionName, cursor: SeqCursor, limit: PageLimit): Promise<SeqPage | null>;
   currentSeq(): Promise<number>;
   onChange(listener: (event: ChangeEvent) => void): () => void;
   /** True once the store was seeded or holds any document. */
