@@ -1,50 +1,11 @@
 import type { WebSocket } from 'ws';
-import type { Logger } from '../core/log.js';
-import { isCollection, type ChangeEvent, type CollectionName, type DocumentStore, type SeqCursor } from '../store/types.js';
+import { isCollection, type ChangeEvent, type CollectionName, type SeqCursor } from '../store/types.js';
 import { admissionLimits, REFUSED, StreamAdmission, type Refusal } from './stream-admission.js';
 import { changeRecord, classify, classifyNet, recordText, type Action } from './stream-records.js';
-import type { TokenSigner } from './tokens.js';
+import { CLOSE_TRY_AGAIN, STREAM_DEFAULTS, type StreamHubOptions } from './stream-options.js';
+import { PageTurns } from './stream-turns.js';
 
-export interface StreamHubOptions {
-  documents: DocumentStore;
-  signer: TokenSigner;
-  logger: Logger;
-  /** Time a new socket has to authenticate. */
-  authTimeoutMs?: number;
-  /** Sockets not signed in yet, over all addresses: a budget apart from `maxSockets`. */
-  maxUnsignedSockets?: number;
-  /** Sockets not signed in yet from one client address. */
-  maxUnsignedPerAddress?: number;
-  /** Sockets from one client address, signed in or not. */
-  maxSocketsPerAddress?: number;
-  pingIntervalMs?: number;
-  /** A socket that falls this far behind is closed; its client resumes when it reconnects. */
-  maxBufferedBytes?: number;
-  /** Bytes queued over all sockets together; past it the socket furthest behind is closed. */
-  maxQueuedBytes?: number;
-  /** Signed-in stream sockets; more are refused. */
-  maxSockets?: number;
-  /** Subscriptions one socket may hold at once. */
-  maxSubscriptions?: number;
-  /** How much of a first batch goes into one message. */
-  pageRows?: number;
-  pageBytes?: number;
-  /** A socket closed for falling behind is cut off this long after its close frame was queued. */
-  closeGraceMs?: number;
-}
-
-export const STREAM_DEFAULTS = {
-  authTimeoutMs: 5000,
-  maxBufferedBytes: 8 * 1024 * 1024,
-  maxQueuedBytes: 256 * 1024 * 1024,
-  maxSubscriptions: 32,
-  pageRows: 1000,
-  pageBytes: 64 * 1024,
-  closeGraceMs: 2000,
-} as const;
-
-/** Close code for "too far behind" and "too many streams": the client reconnects later and resumes. */
-export const CLOSE_TRY_AGAIN = 1013;
+export { CLOSE_TRY_AGAIN, STREAM_DEFAULTS, type StreamHubOptions } from './stream-options.js';
 
 interface Subscription {
   client: Client;
@@ -94,9 +55,8 @@ export class StreamHub {
   private readonly pageLimit: { rows: number; bytes: number };
   private readonly closeGraceMs: number;
   private closed = false;
-  /** First batches waiting for their next page, and whether one is being let in. */
-  private readonly turns: Array<() => void> = [];
-  private turning = false;
+  /** First batches take turns for their pages. */
+  private readonly turns = new PageTurns();
 
   constructor(private readonly opts: StreamHubOptions) {
     this.authTimeoutMs = opts.authTimeoutMs ?? STREAM_DEFAULTS.authTimeoutMs;
@@ -368,29 +328,8 @@ export class StreamHub {
       sub.reading = false;
       sub.pending = [];
       if (client.socket.bufferedAmount >= this.pageLimit.bytes) await written;
-      await this.nextTurn();
+      await this.turns.next();
     }
-  }
-
-  /**
-   * Waits for this first batch's next page: one page per turn of the event loop over all first
-   * batches, in the order they asked, so that other sockets' messages come between any two pages.
-   */
-  private nextTurn(): Promise<void> {
-    return new Promise((resolve) => {
-      this.turns.push(resolve);
-      if (!this.turning) {
-        this.turning = true;
-        setImmediate(() => this.giveTurn());
-      }
-    });
-  }
-
-  private giveTurn(): void {
-    this.turns.shift()?.();
-    // Set from within this turn, the next one comes after the event loop has taken in what arrived.
-    if (this.turns.length > 0) setImmediate(() => this.giveTurn());
-    else this.turning = false;
   }
 
   private isLive(sub: Subscription): boolean {
