@@ -215,8 +215,7 @@ describe('mirroring the cloud into the device database', () => {
   });
 
   it('never asks for a picture whose path in a page or gallery is no object path', async () => {
-    const device = newDevice();
-    const app = await startDevice(device);
+    const app = await startDevice(newDevice());
     const base = app.db.getStorageBasepath();
     app.requested.length = 0;
     // Straight into the cloud's store, as an old server that took any path would have kept it.
@@ -230,8 +229,7 @@ describe('mirroring the cloud into the device database', () => {
       species: 'Climbing Bird', group: 'Bird', mod: 9001, gallery: [{ path: 'photos/../../index.html', caption: '' }, { path: 'photos/ok-g.jpg', caption: '' }],
     });
     await vi.waitFor(() => expect(app.requested.map(([u]) => u)).toEqual(expect.arrayContaining([base + 'demo/cms/ok-t.jpg', base + 'demo/cms/ok-m.jpg', base + 'photos/ok-g.jpg'])));
-    const urls = app.requested.map(([u]) => String(u));
-    expect(urls.filter((u) => u.includes('index.html') || u.includes('passwd'))).toEqual([]);
+    expect(app.requested.map(([u]) => String(u)).filter((u) => u.includes('index.html') || u.includes('passwd'))).toEqual([]);
   });
 
   /** The cloud's documents whose id starts with the prefix, as the device rows should hold them. */
