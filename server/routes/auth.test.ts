@@ -259,13 +259,14 @@ describe('administrator sign-in under attack', () => {
   });
 
   it('lets the failures count again once the window has passed', async () => {
-    const { base } = await start({ signInAttempts: 1, signInWindowMs: 300 });
+    // Long enough that the first password check, slow on a busy machine, ends well inside it.
+    const { base } = await start({ signInAttempts: 1, signInWindowMs: 3000 });
     const wrong = { username: ADMIN_USER, password: 'guess' };
     expect((await postJson(`${base}/api/auth/admin`, wrong)).status).toBe(401);
     const throttled = await postJson(`${base}/api/auth/admin`, wrong);
     expect(throttled.status).toBe(429);
     await expect
-      .poll(async () => (await postJson(`${base}/api/auth/admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD })).status, { timeout: 5000 })
+      .poll(async () => (await postJson(`${base}/api/auth/admin`, { username: ADMIN_USER, password: ADMIN_PASSWORD })).status, { timeout: 15_000 })
       .toBe(200);
   });
 
