@@ -229,7 +229,8 @@ describe('starting against a database it cannot use', () => {
       // Refused before anything was made.
       expect(fs.existsSync(data), mode).toBe(false);
     }
-  });
+    // Two processes start and compile the server each: on a busy machine that alone takes seconds.
+  }, 60_000);
 
   it('checks a database that lets it in, saying nothing of its password', async () => {
     const data = path.join(tempDir('kwelora-start-db-'), 'data');
