@@ -23,8 +23,10 @@ export default defineConfig({
   // and for whatever else the machine runs. KWELORA_E2E_WORKERS overrides.
   workers: Number(process.env['KWELORA_E2E_WORKERS']) || Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 15_000 },
+  // Bounds on conditions, not waits: a first device start on a machine running a second suite
+  // beside this one (load 50 to 90 on 15 cores) took over 15 s to hide its splash.
+  timeout: 90_000,
+  expect: { timeout: 30_000 },
   reporter: 'list',
   outputDir: 'test-results',
   use: {

@@ -67,7 +67,7 @@ export async function checkImports(base = root, dirs = CHECKED_DIRS, tsConfig = 
     files: Object.keys(graph).length,
     circles: result.circular(),
     upward: upwardImports(graph),
-    unresolved: result.warnings().skipped.filter((spec) => spec.startsWith('.') || spec.startsWith('/')),
+    unresolved: result.warnings().skipped.filter((specifier) => specifier.startsWith('.') || specifier.startsWith('/')),
   };
 }
 
@@ -79,7 +79,7 @@ async function main() {
   const { files, circles, upward, unresolved } = await checkImports();
   for (const circle of circles) console.error(`circular: ${[...circle, circle[0]].join(' -> ')}`);
   for (const line of upward) console.error(`upward: ${line}`);
-  for (const spec of unresolved) console.error(`unresolved: ${spec}`);
+  for (const specifier of unresolved) console.error(`unresolved: ${specifier}`);
   const problems = circles.length + upward.length + unresolved.length;
   const counts = [plural(circles.length, 'circular import', 'circular imports'), plural(upward.length, 'upward import', 'upward imports'), plural(unresolved.length, 'unresolved import', 'unresolved imports')];
   console.log(`check-imports: ${plural(files, 'file', 'files')}, ${counts.join(', ')}`);
