@@ -78,7 +78,7 @@ export const DEFAULTS = {
   maxUpload: 20 * 1024 * 1024,
   signInAttempts: 10,
   signInWindowMs: 60_000,
-  anonSignIns: 60,
+  anonSignIns: 600,
   anonSignInWindowMs: 60_000,
 } as const;
 
