@@ -1,28 +1,21 @@
 // Stream places shared fairly between client addresses: loopback holds the whole 127.0.0.0/8, so
 // a socket bound to 127.0.0.N is another client.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../config/options.js';
 import { CLOSE_TRY_AGAIN } from './stream-hub.js';
 import { ADMISSION_DEFAULTS, REFUSED } from './stream-admission.js';
 import { SHARED_SECRET, usePgCluster } from '../testing/postgres.js';
 import { anonToken, startServer, type TestServer } from '../testing/server.js';
+import { useCleanup } from '../testing/cleanup.js';
 import { StreamClient } from '../testing/stream-client.js';
 
 const pgCluster = usePgCluster();
 
-let servers: TestServer[] = [];
-let clients: StreamClient[] = [];
-
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await Promise.all(servers.map((s) => s.dispose()));
-  servers = [];
-  clients = [];
-});
+const cleanup = useCleanup();
 
 async function start(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
   const server = await startServer(extra);
-  servers.push(server);
+  cleanup.server(server);
   return server;
 }
 
@@ -30,7 +23,7 @@ type Opened = StreamClient | { status: number; error: string };
 
 async function attempt(server: TestServer, from: string, headers?: Record<string, string>): Promise<Opened> {
   const opened = await StreamClient.attempt(server.wsUrl, { localAddress: from, ...(headers ? { headers } : {}) });
-  if (opened instanceof StreamClient) clients.push(opened);
+  if (opened instanceof StreamClient) cleanup.client(opened);
   return opened;
 }
 

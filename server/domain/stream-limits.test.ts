@@ -1,29 +1,22 @@
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TokenSigner } from './tokens.js';
 import type { Logger } from '../core/log.js';
 import { CLOSE_TRY_AGAIN, StreamHub } from './stream-hub.js';
 import { anonToken, startServer, type TestServer } from '../testing/server.js';
+import { useCleanup } from '../testing/cleanup.js';
 import { StreamClient } from '../testing/stream-client.js';
 
-let servers: TestServer[] = [];
-let clients: StreamClient[] = [];
-
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await Promise.all(servers.map((s) => s.dispose()));
-  servers = [];
-  clients = [];
-});
+const cleanup = useCleanup();
 
 async function setup(extra: Parameters<typeof startServer>[0] = {}) {
   const server = await startServer(extra);
-  servers.push(server);
+  cleanup.server(server);
   const anon = await anonToken(server.base);
   const connect = async () => {
     const client = await StreamClient.open(server.wsUrl, anon);
-    clients.push(client);
+    cleanup.client(client);
     return client;
   };
   return { server, anon, connect, documents: server.app.kwelora.stores.documents };

@@ -1,21 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { recordText } from './stream-records.js';
 import { adminToken, anonToken, putJson, startServer, type TestServer } from '../testing/server.js';
+import { useCleanup } from '../testing/cleanup.js';
 import { byId, StreamClient } from '../testing/stream-client.js';
 
-let servers: TestServer[] = [];
-let clients: StreamClient[] = [];
-
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await Promise.all(servers.map((s) => s.dispose()));
-  servers = [];
-  clients = [];
-});
+const cleanup = useCleanup();
 
 async function setup(extra: Parameters<typeof startServer>[0] = {}) {
   const server = await startServer(extra);
-  servers.push(server);
+  cleanup.server(server);
   const admin = await adminToken(server.base);
   const anon = await anonToken(server.base);
   const put = async (collection: string, id: string, doc: Record<string, unknown>) => {
@@ -31,7 +24,7 @@ async function setup(extra: Parameters<typeof startServer>[0] = {}) {
   };
   const connect = async (token = anon) => {
     const client = await StreamClient.open(server.wsUrl, token);
-    clients.push(client);
+    cleanup.client(client);
     return client;
   };
   return { server, admin, anon, put, del, connect };
@@ -217,14 +210,14 @@ describe('change streams: resuming', () => {
     const first = await client.batch('parks');
 
     const restarted = await ctx.server.restart();
-    servers.push(restarted);
+    cleanup.server(restarted);
     expect((await client.closed).code).toBe(1001);
     const admin = await adminToken(restarted.base);
     await putJson(`${restarted.base}/api/docs/parks/p1`, { name: 'Kasanka National Park', mod: 10 }, admin);
     await putJson(`${restarted.base}/api/docs/parks/p2`, { name: 'Nsumbu', mod: 11 }, admin);
 
     const again = await StreamClient.open(restarted.wsUrl, await anonToken(restarted.base));
-    clients.push(again);
+    cleanup.client(again);
     again.subscribe('parks', 'parks', 0, first.seq);
     const resumed = await again.batch('parks');
     expect(byId(resumed)).toEqual({
@@ -270,7 +263,7 @@ describe('change streams: access and bad messages', () => {
     ];
     for (const [label, act] of cases) {
       const client = await StreamClient.open(server.wsUrl);
-      clients.push(client);
+      cleanup.client(client);
       act(client);
       expect(await client.closed, label).toEqual({ code: 4401, reason: 'Unauthorized' });
       expect(client.pending().filter((m) => m['type'] === 'batch'), label).toEqual([]);
@@ -295,7 +288,7 @@ describe('change streams: access and bad messages', () => {
   it('pings: a client that answers stays, one that stops answering is dropped', async () => {
     const { server, anon } = await setup({ streamPingIntervalMs: 50 });
     const lively = await StreamClient.open(server.wsUrl, anon);
-    clients.push(lively);
+    cleanup.client(lively);
     let pings = 0;
     lively.ws.on('ping', () => pings++);
     const silent = new StreamClient.Socket(server.wsUrl, { autoPong: false });
