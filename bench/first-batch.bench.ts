@@ -9,7 +9,6 @@
 // interleaved (as served, reference, as served, ...): first batches in pages (as served), and as the
 // reference the same server sending each first batch as one message. Every round on a fresh server;
 // server, pinging client and devices each run in their own process.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -19,6 +18,7 @@ import { buildServer } from '../server/app.js';
 import type { ServerOptions } from '../server/config/options.js';
 import { silentLogger } from '../server/core/log.js';
 import { openEmbeddedStores } from '../server/store/open.js';
+import { Child } from './lib/child.js';
 
 const DOCS = 40_000;
 const DEVICES = 10;
@@ -188,28 +188,6 @@ async function devicesChild(port: number, token: string): Promise<void> {
 
 // ---------------------------------------------------------------- parent
 
-class Child {
-  readonly proc: ChildProcess;
-  private readonly inbox: Array<Record<string, unknown>> = [];
-  private wake: (() => void) | null = null;
-  constructor(args: string[]) {
-    this.proc = spawn(process.execPath, ['--expose-gc', ...process.execArgv, SELF, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.proc.on('message', (m) => {
-      this.inbox.push(m as Record<string, unknown>);
-      this.wake?.();
-    });
-  }
-  async next(cmd: string): Promise<Record<string, unknown>> {
-    for (;;) {
-      const i = this.inbox.findIndex((m) => m['cmd'] === cmd);
-      if (i >= 0) return this.inbox.splice(i, 1)[0]!;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-  }
-  send(cmd: string): void {
-    this.proc.send({ cmd });
-  }
-}
 
 interface Outcome {
   label: string;
@@ -227,26 +205,26 @@ interface Outcome {
 
 /** One round on a fresh server; without devices (`quietMs`), the probe alone for that long. */
 async function run(label: string, options: Partial<ServerOptions>, quietMs?: number): Promise<Outcome> {
-  const server = new Child(['--child=server', JSON.stringify(options)]);
+  const server = new Child(SELF, ['--child=server', JSON.stringify(options)], ['--expose-gc']);
   const { port } = (await server.next('ready')) as { port: number };
   const { token } = (await (await fetch(`http://127.0.0.1:${port}/api/auth/anonymous`, { method: 'POST' })).json()) as { token: string };
-  const probe = new Child(['--child=probe', String(port), token]);
+  const probe = new Child(SELF, ['--child=probe', String(port), token], ['--expose-gc']);
   await probe.next('ready');
   await new Promise((r) => setTimeout(r, 300));
-  server.send('idle');
+  server.send({ cmd: 'idle' });
   const idle = (await server.next('idle')) as { rss: number };
   let results: DeviceResult[] = [];
   if (quietMs === undefined) {
-    const devices = new Child(['--child=devices', String(port), token]);
+    const devices = new Child(SELF, ['--child=devices', String(port), token], ['--expose-gc']);
     results = ((await devices.next('done')) as { results: DeviceResult[] }).results;
   } else {
     await new Promise((r) => setTimeout(r, quietMs));
   }
-  server.send('peak');
+  server.send({ cmd: 'peak' });
   const peak = (await server.next('peak')) as { rss: number; stall: number };
-  probe.send('stop');
+  probe.send({ cmd: 'stop' });
   const { waits, pendingFor } = (await probe.next('waits')) as { waits: number[]; pendingFor: number };
-  server.send('stop');
+  server.send({ cmd: 'stop' });
   await new Promise((r) => server.proc.once('exit', r));
   const sorted = [...waits, pendingFor].sort((a, b) => a - b);
   return {

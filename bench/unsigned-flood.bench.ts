@@ -8,7 +8,7 @@
 // measured, DEVICE_STARTS times a round. Side by side, rounds interleaved: the same server with
 // the flood (as served) and, as the reference, with no flood at all. Server, flood and device
 // each run in their own process (the device is this one).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -17,6 +17,7 @@ import { buildServer } from '../server/app.js';
 import type { ServerOptions } from '../server/config/options.js';
 import { silentLogger } from '../server/core/log.js';
 import { ADMISSION_DEFAULTS } from '../server/domain/stream-admission.js';
+import { Child } from './lib/child.js';
 
 const SELF = path.resolve(process.argv[1] ?? 'bench/unsigned-flood.bench.ts');
 const FLOOD_SOCKETS = 5000;
@@ -112,28 +113,6 @@ async function floodChild(port: number): Promise<void> {
 
 // ---------------------------------------------------------------- parent
 
-class Child {
-  readonly proc: ChildProcess;
-  private readonly inbox: Array<Record<string, unknown>> = [];
-  private wake: (() => void) | null = null;
-  constructor(args: string[]) {
-    this.proc = spawn(process.execPath, [...process.execArgv, SELF, ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.proc.on('message', (m) => {
-      this.inbox.push(m as Record<string, unknown>);
-      this.wake?.();
-    });
-  }
-  async next(cmd: string): Promise<Record<string, unknown>> {
-    for (;;) {
-      const i = this.inbox.findIndex((m) => m['cmd'] === cmd);
-      if (i >= 0) return this.inbox.splice(i, 1)[0]!;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-  }
-  send(msg: Record<string, unknown>): void {
-    this.proc.send(msg);
-  }
-}
 
 /** One device start: socket, sign-in, the three subscriptions, every page of each. */
 function deviceStart(port: number, token: string): Promise<{ ms: number; docs: number }> {
@@ -192,10 +171,10 @@ async function parent(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
 
-  const server = new Child(['--child=server', '{}']);
+  const server = new Child(SELF, ['--child=server', '{}']);
   procs.push(server.proc);
   const { port } = (await server.next('ready')) as { port: number };
-  const flood = new Child(['--child=flood', String(port)]);
+  const flood = new Child(SELF, ['--child=flood', String(port)]);
   procs.push(flood.proc);
   await flood.next('ready');
   const signIn = await fetch(`http://127.0.0.1:${port}/api/auth/anonymous`, { method: 'POST' });
