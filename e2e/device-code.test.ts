@@ -32,17 +32,19 @@ async function scriptGate(context: BrowserContext, marker: string, how: 'refuse'
 
 // The device's database opening, mirroring, media cache and side-menu sections come in scripts of
 // their own, fetched after the app's first script. The browser keeps a failed script fetch until the
-// page is reloaded, so the visitor is asked to reload.
+// page is reloaded, so the visitor is asked to reload; a fetch that was only held is used when it
+// answers, with no reload.
 test.describe('device code fetched after the first script', () => {
   test.setTimeout(180_000);
 
   const cases = [
-    { name: 'the mirroring refused', marker: 'mirror_checkpoint', how: 'refuse' as const, shot: 'device-code-missing-390' },
-    // Accepted and never answered: the start goes on without the device database after its bound.
-    { name: 'the database opening held without an answer', marker: 'seedDatabase:err', how: 'hold' as const },
+    { name: 'the mirroring refused', marker: 'mirror_checkpoint', how: 'refuse' as const, shot: 'device-code-missing-390', then: 'the reload' },
+    // Accepted and held: the start goes on without the device database after its bound, and opens
+    // it when the answer comes after all.
+    { name: 'the database opening held', marker: 'seedDatabase:err', how: 'hold' as const, then: 'the answer' },
   ];
-  for (const { name, marker, how, shot } of cases) {
-    test(`${name}: the visitor is asked to reload, and after the reload the device mirrors`, async ({ browser, server, demo }) => {
+  for (const { name, marker, how, shot, then } of cases) {
+    test(`${name}: the visitor is told, and after ${then} the device mirrors`, async ({ browser, server, demo }) => {
       // Without the service worker, which would fetch the scripts itself, out of the routes' reach.
       const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
       const gate = await scriptGate(context, marker, how);
@@ -62,8 +64,16 @@ test.describe('device code fetched after the first script', () => {
       await expect(list.cards).toHaveCount(0);
 
       await gate.open();
-      await notice.getByRole('button', { name: 'Reload' }).click();
+      if (how === 'refuse') await notice.getByRole('button', { name: 'Reload' }).click();
       await expect(notice).toHaveCount(0);
+      // Held: the same page. The list reads the device table when it opens: open it again until the
+      // mirroring, started now, has filled it.
+      if (how === 'hold')
+        await expect(async () => {
+          await openInApp(page, '/home');
+          await openInApp(page, `/species-list/${KAFUE}`);
+          await expect(deviceList(page).cards.first()).toBeVisible({ timeout: 3000 });
+        }).toPass({ timeout: 60_000 });
       const kafue = demo.catalogue.animals.filter((a) => String(a['park']).includes(KAFUE)).length;
       await expect(deviceList(page).cards.first()).toBeVisible({ timeout: 60_000 });
       // The media pass came with it: every medium the catalogue names is stored, the park whole.

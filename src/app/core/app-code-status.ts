@@ -8,9 +8,17 @@ import { Injectable, signal } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class AppCodeStatus {
   readonly missing = signal(false);
+  private readonly lacking = new Set<string>();
 
   report(operation: string, err: unknown): void {
     console.error(operation + ':load', err);
+    this.lacking.add(operation);
     this.missing.set(true);
+  }
+
+  /** A fetch that was only slow has answered after all: what it held back works without a reload. */
+  arrived(operation: string): void {
+    this.lacking.delete(operation);
+    this.missing.set(this.lacking.size > 0);
   }
 }

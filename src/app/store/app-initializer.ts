@@ -21,9 +21,11 @@ export class AppInitializer {
     await this.signInOrGiveUpWaiting();
     if (!this.deviceMode) return true;
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
-    // Both run on while the first screens are shown.
-    void this.db.syncronizeDatabase();
-    void this.db.syncronizeMedia();
+    // Both run on while the first screens are shown; if the database's code is late, once it is open.
+    void this.db.whenOpened().then(() => {
+      void this.db.syncronizeDatabase();
+      void this.db.syncronizeMedia();
+    });
     return true;
   }
 

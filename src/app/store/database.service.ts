@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, Injector, type OnDestroy, inject, signal } from '@angular/core';
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
 import { SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlTransactionStatement } from '../platform/sql';
@@ -34,6 +34,9 @@ export class DatabaseService implements OnDestroy {
 
   private database: SqlDatabase | undefined;
   private readonly dbReady = new BehaviorSubject<boolean>(false);
+  /** Completes when the database opens after the start went on without it (its code came late). */
+  private readonly lateOpened = new Subject<void>();
+  private codeLate = false;
 
   /** The mirroring and the media pass, once their code is fetched (device mode). */
   private mirror: Promise<DeviceMirror> | undefined;
@@ -221,14 +224,13 @@ export class DatabaseService implements OnDestroy {
 
   /** Opens the device database; its code is fetched only in device mode. The ready flag is set either way. */
   private async openDatabase(): Promise<void> {
-    let opening: typeof import('./device-open');
+    const code = this.opener ?? import('./device-open');
     let bound: ReturnType<typeof setTimeout> | undefined;
+    let opening: typeof import('./device-open') | 'stalled';
     try {
       // A fetch that is accepted and never answered must not hold the start for ever either.
-      const stalled = new Promise<never>((_, fail) => {
-        bound = setTimeout(() => fail(new Error(`no answer within ${CODE_FETCH_BOUND_MS} ms`)), CODE_FETCH_BOUND_MS);
-      });
-      opening = await Promise.race([this.opener ?? import('./device-open'), stalled]);
+      const stalled = new Promise<'stalled'>((resolve) => (bound = setTimeout(() => resolve('stalled'), CODE_FETCH_BOUND_MS)));
+      opening = await Promise.race([code, stalled]);
     } catch (err) {
       // Without its code the app starts with no device data, and says why.
       this.codeStatus.report('openDatabase', err);
@@ -237,12 +239,43 @@ export class DatabaseService implements OnDestroy {
     } finally {
       clearTimeout(bound);
     }
+    if (opening !== 'stalled') {
+      await this.openWith(opening);
+      this.dbReady.next(true);
+      return;
+    }
+    this.codeStatus.report('openDatabase', new Error(`no answer within ${CODE_FETCH_BOUND_MS} ms`));
+    this.codeLate = true;
+    this.dbReady.next(true);
+    // Only slow (a busy phone, a slow link): when the code comes after all, the database opens then.
+    let late: typeof import('./device-open');
+    try {
+      late = await code;
+    } catch {
+      return;
+    }
+    await this.openWith(late);
+    if (!this.database) return;
+    this.codeStatus.arrived('openDatabase');
+    this.lateOpened.next();
+    this.lateOpened.complete();
+  }
+
+  private async openWith(opening: typeof import('./device-open')): Promise<void> {
     try {
       this.database = await opening.openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
     } catch (err) {
       console.error('openDatabase:err', err);
     }
-    this.dbReady.next(true);
+  }
+
+  /**
+   * After the ready flag: completes at once, unless the opening code is late; then when it has come
+   * and opened the database (never, if it does not).
+   */
+  whenOpened(): Promise<void> {
+    if (this.database || !this.codeLate) return Promise.resolve();
+    return new Promise<void>((resolve) => this.lateOpened.subscribe({ complete: resolve }));
   }
 }
 
