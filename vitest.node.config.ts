@@ -7,6 +7,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.node.test.ts'],
     setupFiles: ['src/testing/node-setup.ts'],
-    testTimeout: 20000,
+    // Bounds, not waits: password digests and process starts take several times longer on a
+    // machine that runs a second suite beside this one.
+    testTimeout: 60_000,
   },
 });

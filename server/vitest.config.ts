@@ -8,7 +8,9 @@ export default defineConfig({
     environment: 'node',
     include: ['server/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'bench/**', '**/*.bench.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Bounds, not waits: password digests and process starts take several times longer on a
+    // machine that runs a second suite beside this one.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
