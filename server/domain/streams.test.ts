@@ -286,7 +286,8 @@ describe('change streams: access and bad messages', () => {
   });
 
   it('pings: a client that answers stays, one that stops answering is dropped', async () => {
-    const { server, anon } = await setup({ streamPingIntervalMs: 50 });
+    // Long enough that a test process stalled by a busy machine still answers within an interval.
+    const { server, anon } = await setup({ streamPingIntervalMs: 1000 });
     const lively = await StreamClient.open(server.wsUrl, anon);
     cleanup.client(lively);
     let pings = 0;

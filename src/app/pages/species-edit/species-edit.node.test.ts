@@ -261,6 +261,7 @@ describe('species editor against the real server', () => {
 
     it('stores a chosen PNG as the original with its own type, the crop and its thumbnail as JPEG, a sound and new gallery photos', async () => {
       const { db } = await signedIn();
+      const before = Math.floor(Date.now() / 1000);
       await db.setCloudDocument('animals', 'Lechwe01', {
         species: 'Red Lechwe', gallery: [{ path: 'photos/animals/Lechwe01-gallery_1.jpg', caption: 'Kept', mod: 5 }], mod: 10,
       });
@@ -272,6 +273,7 @@ describe('species editor against the real server', () => {
       page.addGalleryImage('data:image/jpeg;base64,' + jpeg.toString('base64'), 'On the floodplain');
       page.addGalleryImage('data:image/jpeg;base64,' + jpeg.toString('base64'), '');
       await page.verifyPhotoUpload();
+      const after = Math.floor(Date.now() / 1000);
 
       const written = (await stored('Lechwe01'))!;
       expect(written).toMatchObject({
@@ -294,7 +296,10 @@ describe('species editor against the real server', () => {
       // One name each, even when both uploads start within one millisecond.
       expect(items[1]['path']).not.toBe(items[2]['path']);
       for (const item of items.slice(1)) expect((await object(item['path'] as string)).bytes).toEqual(jpeg);
-      expect(Math.abs((items[1]['mod'] as number) - Math.floor(Date.now() / 1000))).toBeLessThanOrEqual(2);
+      for (const item of items.slice(1)) {
+        expect(item['mod']).toBeGreaterThanOrEqual(before);
+        expect(item['mod']).toBeLessThanOrEqual(after);
+      }
 
       // The loading indicator followed every upload to its end, in the order of the pass.
       const finished = shown.loading.filter((m) => m.endsWith(': 100%'));
