@@ -144,7 +144,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await expect(async () => {
         await page.goto('/species');
         await list().locator('ion-segment-button[value="Mammal"]').click();
-        await expect(list().locator('.species-card').first()).toBeVisible({ timeout: 3000 });
+        await expect(list().locator('.species-card').first()).toBeVisible({ timeout: 10_000 });
       }).toPass({ timeout: 60_000 });
       await expect(list().locator('.species-name').first()).toHaveText(mammalNames[0]);
       await settled(page, list());

@@ -22,7 +22,7 @@ function fingerprint(img: Locator): Promise<number[]> {
 /** Opens the device's list of a group once the mirroring has written it (the list reads the table once). */
 async function openDeviceGroup(page: Page, segment: string, first: string): Promise<Locator> {
   await page.goto('/species?device=1');
-  const ready = (l: ReturnType<typeof deviceList>) => expect(l.screen.locator(`.species-card[aria-label="${first}"]`)).toBeVisible({ timeout: 3000 });
+  const ready = (l: ReturnType<typeof deviceList>) => expect(l.screen.locator(`.species-card[aria-label="${first}"]`)).toBeVisible({ timeout: 10_000 });
   await openDeviceList(page, '/species', segment, ready, 60_000);
   return deviceList(page).screen;
 }

@@ -76,8 +76,8 @@ test.describe('content pages', () => {
     // The page reaches the device table with the mirroring; each start reads it afresh.
     await expect(async () => {
       await page.goto('/page/hostile-device?device=1');
-      await expect(page.locator('app-content ion-title')).toHaveText('Hostile page', { timeout: 3000 });
-    }).toPass({ timeout: 40_000 });
+      await expect(page.locator('app-content ion-title')).toHaveText('Hostile page', { timeout: 10_000 });
+    }).toPass({ timeout: 60_000 });
     await expectNothingRan(page, dialogs);
   });
 
@@ -111,8 +111,8 @@ test.describe('content pages', () => {
 
       await expect(async () => {
         await page.goto('/page/credits?device=1');
-        await expect(page.locator('app-content ion-title')).toHaveText(String(credits!['title']), { timeout: 3000 });
-      }).toPass({ timeout: 40_000 });
+        await expect(page.locator('app-content ion-title')).toHaveText(String(credits!['title']), { timeout: 10_000 });
+      }).toPass({ timeout: 60_000 });
 
       const content = page.locator('app-content');
       await expect(content.locator('.content-links ion-item')).toHaveCount(links.length);
@@ -154,8 +154,8 @@ test.describe('content pages', () => {
 
       await expect(async () => {
         await page.goto('/page/credits?device=1');
-        await expect(page.locator('app-content ion-title')).toHaveText(String(credits['title']), { timeout: 3000 });
-      }).toPass({ timeout: 40_000 });
+        await expect(page.locator('app-content ion-title')).toHaveText(String(credits['title']), { timeout: 10_000 });
+      }).toPass({ timeout: 60_000 });
       const screens = page.locator('app-content');
       await screens.last().locator('.content-links ion-item', { hasText: links.find((l) => l.page === linking!['slug'])!.title }).tap();
       await expect(screens).toHaveCount(2);

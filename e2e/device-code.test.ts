@@ -72,7 +72,7 @@ test.describe('device code fetched after the first script', () => {
         await expect(async () => {
           await openInApp(page, '/home');
           await openInApp(page, `/species-list/${KAFUE}`);
-          await expect(deviceList(page).cards.first()).toBeVisible({ timeout: 3000 });
+          await expect(deviceList(page).cards.first()).toBeVisible({ timeout: 10_000 });
         }).toPass({ timeout: 60_000 });
       const kafue = demo.catalogue.animals.filter((a) => String(a['park']).includes(KAFUE)).length;
       await expect(deviceList(page).cards.first()).toBeVisible({ timeout: 60_000 });

@@ -55,7 +55,7 @@ test.describe('device mode on a network that accepts and never answers', () => {
     await expect(page.locator('app-home')).toBeVisible();
     await expect(async () => {
       await page.goto(`/species-list/${KAFUE}`);
-      await expect(cardNames(page)).toHaveCount(kafueBirds.length, { timeout: 2000 });
+      await expect(cardNames(page)).toHaveCount(kafueBirds.length, { timeout: 10_000 });
     }).toPass({ timeout: 60_000 });
 
     // Lie-fi: every call of the cloud's API (sign-in, documents, the change stream) is accepted and

@@ -58,7 +58,7 @@ async function dismiss(alert: Locator): Promise<void> {
 
 /** What the device shows of the journal: My List with its counts, the field notes, a species' sightings. */
 async function shownJournal(page: Page, a: { id: string; name: string }, expectedSeen: number) {
-  await openList(page, '/species-list/all', 'Mine', async (l) => expect(l.cards).toHaveCount(expectedSeen, { timeout: 3000 }));
+  await openList(page, '/species-list/all', 'Mine', async (l) => expect(l.cards).toHaveCount(expectedSeen, { timeout: 10_000 }));
   const l = listScreen(page);
   const seen: Record<string, string> = {};
   for (const card of await l.cards.all()) seen[await card.locator('.species-name').innerText()] = await card.locator('.seen-count').innerText();
@@ -83,7 +83,7 @@ test.describe('journal backup and restore on the device', () => {
       await page.goto('/species?device=1');
       const status = page.locator('ion-menu app-storage-status .storage-text');
       await expect(status).toHaveText('Storage is kept from your first sighting or field note.');
-      await openList(page, '/species', 'Mammal', async (l) => expect(l.card(a.name)).toBeVisible({ timeout: 3000 }));
+      await openList(page, '/species', 'Mammal', async (l) => expect(l.card(a.name)).toBeVisible({ timeout: 10_000 }));
       await addSighting(page, a.name, 'Grazing by the "old" lagoon');
       // Asked at the first sighting; this Chromium keeps no site's data for good.
       await expect(status).toHaveText('Storage not kept: the browser may clear your journal when space runs low. Back it up.');

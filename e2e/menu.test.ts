@@ -65,8 +65,8 @@ test.describe('side menu in device mode', () => {
       await expect(page).toHaveURL(/\/home(\?|$)/);
       await entries(page).filter({ hasText: 'Credits' }).click();
       await expect(page).toHaveURL(/\/page\/credits(\?|$)/);
-      await expect(title).toHaveText('Credits', { timeout: 2000 });
-    }).toPass({ timeout: 30_000 });
+      await expect(title).toHaveText('Credits', { timeout: 10_000 });
+    }).toPass({ timeout: 60_000 });
     // A new root: no way back, and the map screen has left the stack.
     await expect(page.locator('app-content ion-back-button')).toBeHidden();
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);

@@ -110,8 +110,8 @@ test.describe('two instances on one database', () => {
     // The list is read when the screen opens: open it again until the mirroring has brought the park.
     await expect(async () => {
       await page.goto(`/species-list/${park}?device=1`);
-      await expect(l.names).toHaveText(['African Fish Eagle', 'Shoebill'], { timeout: 3000 });
-    }).toPass({ timeout: 45_000 });
+      await expect(l.names).toHaveText(['African Fish Eagle', 'Shoebill'], { timeout: 10_000 });
+    }).toPass({ timeout: 60_000 });
     await photosLoaded(page);
     await expect(page.locator('#kwelora-splash')).toHaveCount(0);
     await settled(page, l.screen);

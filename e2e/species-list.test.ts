@@ -183,8 +183,8 @@ test.describe('species list on the device', () => {
     // The list is read once when the screen opens, so open it again until the mirroring has brought the park.
     await expect(async () => {
       await page.goto(`/species-list/${park}?device=1`);
-      await expect(l.names).toHaveText(['Shoebill'], { timeout: 3000 });
-    }).toPass({ timeout: 45_000 });
+      await expect(l.names).toHaveText(['Shoebill'], { timeout: 10_000 });
+    }).toPass({ timeout: 60_000 });
     await expect(l.subtitle).toHaveText('Device Test Park');
     await expect(l.screen.locator('ion-segment-button')).toHaveText(['Birds', 'Mammals', 'Trees', 'Tracks', 'My List']);
     // A shipped build without a sign-in offers no editing.

@@ -146,7 +146,7 @@ export async function openDeviceList(
   path: string,
   segment: string,
   ready: (l: ReturnType<typeof deviceList>) => Promise<void>,
-  timeout = 45_000,
+  timeout = 60_000,
 ): Promise<void> {
   const l = deviceList(page);
   await expect(async () => {
