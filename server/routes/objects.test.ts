@@ -146,6 +146,15 @@ describe('uploads', () => {
     expect(Buffer.from(await kept.arrayBuffer())).toEqual(Buffer.from(keep));
   });
 
+  it('names the limit it holds uploads to, to anyone: a body of exactly that size is stored', async () => {
+    const res = await fetch(`${server.base}/api/limits`);
+    expect(res.status).toBe(200);
+    const { maxUpload } = (await res.json()) as { maxUpload: number };
+    expect(maxUpload).toBe(MAX);
+    expect((await upload('photos/animals/limit-full.jpg', bytes(maxUpload), 'image/jpeg')).status).toBe(200);
+    expect((await upload('photos/animals/limit-full.jpg', bytes(maxUpload + 1), 'image/jpeg')).status).toBe(413);
+  });
+
   it('refuses a body that grows over the limit without a declared length, and one that breaks off', async () => {
     const before = filesOnDisk();
     const port = new URL(server.base).port;

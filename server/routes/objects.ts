@@ -128,6 +128,9 @@ export async function objectRoutes(app: FastifyInstance, opts: ObjectRoutesOptio
     url: publicUrl(req, bucket, o.path),
   });
 
+  // The app names the limit when a file over it is chosen, rather than after uploading it.
+  app.get('/api/limits', async () => ({ maxUpload }));
+
   app.put(
     '/api/objects/*',
     {
