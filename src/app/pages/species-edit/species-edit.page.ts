@@ -269,7 +269,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
         {
           signal: cancel.signal,
           onProgress: (kind, position, percent) => this.showProgress(kind, position, percent),
-          onPublishing: () => this.saving.set({ message: SAVING, cancellable: false }),
+          // The last upload's 100% stays in view while the publish runs.
+          onPublishing: () => this.saving.update((current) => ({ message: current?.message ?? SAVING, cancellable: false })),
           galleryStamp: () => this.galleryStamp(),
         },
       );
