@@ -40,6 +40,7 @@ import { SessionService } from '../../shell/session.service';
 import { AdminSessionExpiredError, CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
+import { megabytes, sizeOver } from '../../store/upload-limit';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { readAsDataUrl } from './picture-resizer.service';
@@ -126,6 +127,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     hasStoredOriginal: () => isText(this.species()['photo_original']),
     showProblem: (message) => this.showProblem(message),
     closed: () => this.destroyed,
+    uploadLimit: () => this.cloud.uploadLimit(),
   });
 
   /** An existing entry has been read (a new one needs no reading). */
@@ -169,6 +171,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadAvailableParks();
+    // Asked now, so that a file over the cloud's limit is named as such when it is chosen.
+    void this.cloud.uploadLimit();
     if (this.animal_id !== undefined) void this.loadAnimalData();
     else this.initAnimal();
   }
@@ -374,11 +378,11 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   }
 
   async onFileSelect(event: Event): Promise<void> {
-    const file = (event.target as HTMLInputElement | null)?.files?.[0];
+    const input = event.target as HTMLInputElement | null;
+    const file = input?.files?.[0];
     if (!file) return;
-    const picture = await this.readFile(file);
-    if (picture === undefined) return;
-    await this.pictures.cropPrimary(picture);
+    // A refused file is answered again when it is chosen again.
+    if (!(await this.pictures.choosePrimary(file)) && input) input.value = '';
   }
 
   dropPrimary(): void {
@@ -395,11 +399,9 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const input = event.target as HTMLInputElement | null;
     const file = input?.files?.[0];
     if (!file) return;
-    const picture = await this.readFile(file);
     // Emptied, so that the same file can be chosen again.
     if (input) input.value = '';
-    if (picture === undefined) return;
-    await this.pictures.cropForGallery(picture);
+    await this.pictures.chooseForGallery(file);
   }
 
   addGalleryImage(image: string, caption: string): void {
@@ -420,8 +422,13 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const input = event.target as HTMLInputElement | null;
     const file = input?.files?.[0];
     if (!file) return;
-    const sound = await this.readFile(file);
     if (input) input.value = '';
+    const limit = await this.cloud.uploadLimit();
+    if (limit !== undefined && file.size > limit) {
+      await this.showProblem(`This sound is ${sizeOver(file.size, limit)}, over the cloud's limit of ${megabytes(limit)} for one file. Please choose a smaller file; the sound was not changed.`);
+      return;
+    }
+    const sound = await this.readFile(file);
     if (sound === undefined) return;
     this.media.chooseSound(sound, file.name);
   }
