@@ -244,9 +244,11 @@ export class CloudService implements OnDestroy {
 
   /**
    * The largest upload the cloud takes, in bytes, as it names it; undefined while it cannot be asked
-   * (the cloud itself still refuses a larger one). Asked once; a failed answer is asked again.
+   * (the cloud itself still refuses a larger one). Asked once; a failed answer is asked again. Waits at
+   * most `waitMs` for an answer not yet known (the question goes on).
    */
-  uploadLimit(): Promise<number | undefined> {
+  uploadLimit(waitMs = this.timing.requestMs): Promise<number | undefined> {
+    if (this.knownLimit !== undefined) return Promise.resolve(this.knownLimit);
     this.limit ??= bounded(this.http.get<{ maxUpload?: unknown }>(this.baseUrl + 'api/limits', { headers: BYPASS_HEADERS }), this.timing.requestMs).then(
       (res) => {
         const limit = res?.maxUpload;
@@ -259,7 +261,9 @@ export class CloudService implements OnDestroy {
         return undefined;
       },
     );
-    return this.limit;
+    let gaveUp: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<undefined>((resolve) => (gaveUp = setTimeout(() => resolve(undefined), waitMs)));
+    return Promise.race([this.limit, waited]).finally(() => clearTimeout(gaveUp));
   }
 
   /**

@@ -62,6 +62,8 @@ import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './sp
 export { UploadFailure, describeFailure } from './species-save';
 
 const SAVING = 'Saving ....';
+/** A chosen file waits no longer than this for the cloud to name its limit (the cloud still holds to it). */
+const LIMIT_WAIT_MS = 2000;
 
 /** The species editor: creates an entry, or changes one, straight in the cloud. */
 @Component({
@@ -127,7 +129,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     hasStoredOriginal: () => isText(this.species()['photo_original']),
     showProblem: (message) => this.showProblem(message),
     closed: () => this.destroyed,
-    uploadLimit: () => this.cloud.uploadLimit(),
+    uploadLimit: () => this.cloud.uploadLimit(LIMIT_WAIT_MS),
   });
 
   /** An existing entry has been read (a new one needs no reading). */
@@ -423,7 +425,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const file = input?.files?.[0];
     if (!file) return;
     if (input) input.value = '';
-    const limit = await this.cloud.uploadLimit();
+    const limit = await this.cloud.uploadLimit(LIMIT_WAIT_MS);
     if (limit !== undefined && file.size > limit) {
       await this.showProblem(`This sound is ${sizeOver(file.size, limit)}, over the cloud's limit of ${megabytes(limit)} for one file. Please choose a smaller file; the sound was not changed.`);
       return;
