@@ -129,7 +129,7 @@ async function encodeOriginal(bitmap: ImageBitmap, width: number, height: number
     if (limit === undefined || blob.size <= limit) return blob;
   }
   throw new PictureRefused(
-    `Even scaled down to ${width} × ${height} pixels this picture is ${sizeOver(blob!.size, limit!)}, over the cloud's limit of ${megabytes(limit!)} for one file. Please choose another picture.`,
+    `Even as a JPEG of ${width} × ${height} pixels this picture is ${sizeOver(blob!.size, limit!)}, over the cloud's limit of ${megabytes(limit!)} for one file. Please choose another picture.`,
   );
 }
 

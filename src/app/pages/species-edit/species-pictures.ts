@@ -70,10 +70,10 @@ export class SpeciesPictures {
     const limit = await this.ctx.uploadLimit();
     const prepared = await this.prepare(file, 'primary', limit);
     if (!prepared) return false;
-    if (limit !== undefined && prepared.fileBytes > limit && prepared.scaledTo) {
-      const { width, height } = prepared.scaledTo;
+    if (limit !== undefined && prepared.fileBytes > limit) {
+      const stored = prepared.scaledTo ? `scaled down to ${prepared.scaledTo.width} × ${prepared.scaledTo.height} pixels` : 'as a smaller JPEG';
       void this.ctx.showProblem(
-        `The chosen photo is ${sizeOver(prepared.fileBytes, limit)}, over the cloud's limit of ${megabytes(limit)} for one file, so its original is stored scaled down to ${width} × ${height} pixels (${megabytes(prepared.storedBytes)}).`,
+        `The chosen photo is ${sizeOver(prepared.fileBytes, limit)}, over the cloud's limit of ${megabytes(limit)} for one file, so its original is stored ${stored} (${megabytes(prepared.storedBytes)}).`,
       );
     }
     await this.cropPrimary(prepared.image);
