@@ -64,7 +64,8 @@ test.describe('the administrator session with a short-lived token', () => {
 
     const stored = await cloudDoc(server.url, animal._id);
     expect(stored).toMatchObject({ did_you_know: text, species: animal['species'] });
-    expect((await publicObject(server.url, String(stored['photo_original']))).bytes).toEqual(picture);
+    // The chosen PNG, as the JPEG original it became.
+    expect(await sharp((await publicObject(server.url, String(stored['photo_original']))).bytes).metadata()).toMatchObject({ format: 'jpeg', width: 1200, height: 900 });
     const full = await publicObject(server.url, String(stored['photo_full']));
     expect(await sharp(full.bytes).metadata()).toMatchObject({ width: 512, height: 768 });
     // The flip made in the crop dialog before the session ran out: blue on the left.

@@ -19,7 +19,7 @@ import { startStallProxy } from './support/stall-proxy';
 test.use({ serverEnv: { KWELORA_MAX_UPLOAD: String(MAX_UPLOAD) } });
 
 test.describe('a save is all or nothing', () => {
-  test('a new primary photo with an oversize sound saves nothing: every object and the document stay as they were', async ({
+  test('a new primary photo with a sound the cloud refuses saves nothing: every object and the document stay as they were', async ({
     page,
     demo,
     server,
@@ -31,13 +31,17 @@ test.describe('a save is all or nothing', () => {
     await openEditor(page, animal);
     await editor(page).locator('ion-textarea textarea').fill('This text must not reach the cloud.');
     await choosePrimary(page, await twoColourPng(1200, 900));
-    const call = anotherCall(animal['audio_path']);
-    await chooseSound(page, Buffer.concat([call, Buffer.alloc(MAX_UPLOAD + 1000 - call.length)]));
+    // A sound the cloud refuses once the photographs are staged. (One over the limit is refused as it is chosen.)
+    const form = editor(page);
+    const chooser = page.waitForEvent('filechooser');
+    await form.locator('.audio-heading').getByRole('button', { name: 'Change' }).click();
+    await (await chooser).setFiles({ name: 'call.flac', mimeType: 'audio/flac', buffer: anotherCall(animal['audio_path']) });
+    await expect(form.locator('.audio-note')).toContainText('New sound chosen: call.flac');
 
-    await editor(page).getByRole('button', { name: 'Save' }).click();
+    await form.getByRole('button', { name: 'Save' }).click();
     const failure = toast(page, 'Not saved');
     await expect(failure).toBeVisible({ timeout: 30_000 });
-    await expect(failure).toContainText('The sound could not be uploaded: the file is too large for the cloud');
+    await expect(failure).toContainText('The sound could not be uploaded: the cloud does not take this kind of file');
     await expect(toast(page, 'Saved!')).toHaveCount(0);
     expect(await cloudDoc(server.url, animal._id)).toEqual(before);
     expect(await etags(server.url, before)).toEqual(tagsBefore);
@@ -125,11 +129,11 @@ test.describe('a save is all or nothing', () => {
     expect(named[0]).toMatchObject({ _id: address.split('/').pop(), group: 'Mammal', did_you_know: 'Seen on the second Save.' });
   });
 
-  test('a 300 x 300 picture saves a primary photograph of exactly 2 to 3', async ({ page, demo, server }) => {
+  test('a 333 x 500 picture saves a primary photograph of exactly 2 to 3', async ({ page, demo, server }) => {
     const animal = demo.catalogue.animals.find((a) => a['group'] === 'Mammal' && a['photo_full'])!;
     await signIn(page);
     await openEditor(page, animal);
-    await choosePrimary(page, await twoColourPng(300, 300), false);
+    await choosePrimary(page, await twoColourPng(333, 500), false);
     const shown = await pictureFacts(editor(page).locator('img.primary-photo'));
     expect(shown.width * 3).toBe(shown.height * 2);
     await editor(page).getByRole('button', { name: 'Save' }).click();
@@ -143,8 +147,9 @@ test.describe('a save is all or nothing', () => {
       height: 300,
     });
     expect(await sharp((await publicObject(server.url, String(stored['photo_original']))).bytes).metadata()).toMatchObject({
-      width: 300,
-      height: 300,
+      format: 'jpeg',
+      width: 333,
+      height: 500,
     });
   });
 });

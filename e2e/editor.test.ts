@@ -175,7 +175,10 @@ test.describe('the species editor, signed in on the shipped build', () => {
       caption: newCaption,
       mod: expect.any(Number),
     });
-    expect(await publicObject(server.url, `photos/animals/${animal._id}-original.jpg`)).toMatchObject({ type: 'image/png', bytes: picture });
+    // The chosen PNG's original is stored as a JPEG of its own size.
+    const original = await publicObject(server.url, `photos/animals/${animal._id}-original.jpg`);
+    expect(original.type).toBe('image/jpeg');
+    expect(await sharp(original.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 1200, height: 900 });
     const full = await publicObject(server.url, `photos/animals/${animal._id}-full.jpg`);
     expect(full.type).toBe('image/jpeg');
     expect(await sharp(full.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 512, height: 768 });

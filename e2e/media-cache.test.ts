@@ -48,7 +48,7 @@ test.describe('the media cache repairs an interrupted first fill', () => {
     // The queue's downloads (a fresh random query each) go past the browser's HTTP cache.
     const queued: Promise<string | undefined>[] = [];
     next.on('request', (r) => {
-      if (/\/storage\/.*\?0\.\d+$/.test(r.url())) queued.push(r.allHeaders().then((h) => h['cache-control']));
+      if (/\/storage\/.*\?0\.\d+&ngsw-bypass$/.test(r.url())) queued.push(r.allHeaders().then((h) => h['cache-control']));
     });
     await next.goto('/?device=1');
     await expect.poll(async () => copies(next), { timeout: 150_000 }).toEqual({ copies: expected, parts: 0 });

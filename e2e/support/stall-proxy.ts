@@ -1,9 +1,22 @@
 // A loopback proxy in front of the real server that can play a bad network: hold chosen requests
-// (accepted, never answered, "lie-fi") and silence connections already open (half-open), while
-// everything else is forwarded untouched. Used by the browser tests and the Node-side tests alike.
+// (accepted, never answered, "lie-fi"), silence connections already open (half-open) and read chosen
+// request bodies slowly (a thin uplink), while everything else is forwarded untouched. Used by the
+// browser tests and the Node-side tests alike.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { Transform } from 'node:stream';
+
+/** A request body read through the throttle: how many bytes, and when they began and ended to reach the server. */
+export interface ThrottledBody {
+  method: string;
+  path: string;
+  /** Bytes passed on to the server so far. */
+  bytes: number;
+  startedAt: number;
+  /** When its last byte was passed on. */
+  endedAt?: number;
+}
 
 export interface HeldRequest {
   method: string;
@@ -26,6 +39,18 @@ export interface StallProxy {
   release(): void;
   /** Every connection forwarded so far stops passing bytes either way but stays open; new ones flow. */
   silenceOpen(): void;
+  /**
+   * From now on, the bodies of requests whose path matches are passed on at this many bytes a second,
+   * a slice every 50 ms. (The client's socket takes up to a few megabytes at once on loopback, so what
+   * it reports as sent runs ahead of what has arrived.)
+   */
+  throttleBodies(match: (path: string) => boolean, bytesPerSecond: number): void;
+  /** The throttled bodies so far, oldest first. */
+  throttled(): ThrottledBody[];
+  /** The link goes down: every open connection is cut and new ones are refused, until `up`. */
+  down(): Promise<void>;
+  /** The link is back: connections are taken again at the same address. */
+  up(): Promise<void>;
   /** Requests held so far, oldest first. */
   held(): HeldRequest[];
   /** Paths of the requests and upgrades forwarded so far, oldest first. */
@@ -44,6 +69,8 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   const pipes = new Set<{ a: Socket; b: Socket }>();
   const heldResponses = new Set<ServerResponse>();
   const releasable: { req: IncomingMessage; res: ServerResponse; body: Buffer[]; ended: Promise<void> }[] = [];
+  let throttle: { match: (path: string) => boolean; bytesPerSecond: number } | null = null;
+  const throttled: ThrottledBody[] = [];
 
   const pathOf = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
@@ -80,7 +107,35 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
     upstream.on('error', () => res.destroy());
     res.on('close', () => upstream.destroy());
     if (body) upstream.end(Buffer.concat(body));
+    else if (throttle?.match(pathOf(req))) req.pipe(slowly(req, throttle.bytesPerSecond)).pipe(upstream);
     else req.pipe(upstream);
+  }
+
+  /** A pipe that lets a body through at the rate, recording its bytes and times. */
+  function slowly(req: IncomingMessage, bytesPerSecond: number): Transform {
+    const entry: ThrottledBody = { method: req.method ?? 'GET', path: pathOf(req), bytes: 0, startedAt: Date.now() };
+    throttled.push(entry);
+    const slice = Math.max(1, Math.round(bytesPerSecond / 20));
+    return new Transform({
+      readableHighWaterMark: slice,
+      writableHighWaterMark: slice,
+      transform(chunk: Buffer, _encoding, done) {
+        const pass = (at: number) => {
+          if (at >= chunk.length) return done();
+          const part = chunk.subarray(at, at + slice);
+          setTimeout(() => {
+            entry.bytes += part.length;
+            this.push(part);
+            pass(at + slice);
+          }, (part.length / bytesPerSecond) * 1000);
+        };
+        pass(0);
+      },
+      flush(done) {
+        entry.endedAt = Date.now();
+        done();
+      },
+    });
   }
 
   server.on('connection', (socket) => {
@@ -129,6 +184,14 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
     url: `http://127.0.0.1:${port}/`,
     stall: (match) => (stallMatch = match),
     forwardAll: () => (stallMatch = null),
+    throttleBodies: (match, bytesPerSecond) => (throttle = { match, bytesPerSecond }),
+    throttled: () => throttled.map((t) => ({ ...t })),
+    down: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+    up: () => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve)),
     release: () => {
       for (const { req, res, body, ended } of releasable.splice(0)) {
         if (res.destroyed) continue;

@@ -76,7 +76,8 @@ describe('callers from other origins', () => {
     const preflight = (origin: string) =>
       fetch(`${server.base}/api/docs/animals/abc`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+        // The app's calls also carry ngsw-bypass, which keeps a web build's service worker out of them.
+        headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type,ngsw-bypass' },
       });
     const ok = await preflight('capacitor://localhost');
     expect(ok.status).toBe(204);
@@ -84,6 +85,7 @@ describe('callers from other origins', () => {
     expect(ok.headers.get('access-control-allow-methods')).toContain('PUT');
     expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('ngsw-bypass');
     expect(Number(ok.headers.get('access-control-max-age'))).toBeGreaterThan(0);
 
     const refused = await preflight('https://evil.example');

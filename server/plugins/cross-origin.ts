@@ -14,7 +14,8 @@ export async function registerCrossOrigin(app: FastifyInstance, opts: { allowedO
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origins.allows(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', 'If-Range'],
+    // ngsw-bypass: the app's cloud calls tell a web build's service worker to keep out of them.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', 'If-Range', 'ngsw-bypass'],
     exposedHeaders: ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'Content-Type', 'Last-Modified'],
     maxAge: 600,
   });

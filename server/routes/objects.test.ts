@@ -146,6 +146,66 @@ describe('uploads', () => {
     expect(Buffer.from(await kept.arrayBuffer())).toEqual(Buffer.from(keep));
   });
 
+  it('names the limit it holds uploads to, to anyone: a body of exactly that size is stored', async () => {
+    const res = await fetch(`${server.base}/api/limits`);
+    expect(res.status).toBe(200);
+    const { maxUpload } = (await res.json()) as { maxUpload: number };
+    expect(maxUpload).toBe(MAX);
+    expect((await upload('photos/animals/limit-full.jpg', bytes(maxUpload), 'image/jpeg')).status).toBe(200);
+    expect((await upload('photos/animals/limit-full.jpg', bytes(maxUpload + 1), 'image/jpeg')).status).toBe(413);
+  });
+
+  it('tells the administrator how much of an upload under way has arrived, and forgets it once answered or broken off', async () => {
+    const port = new URL(server.base).port;
+    const path = '/api/objects/photos/animals/slow-full.jpg';
+    const progress = (token = admin, upload = path) =>
+      fetch(`${server.base}/api/upload-progress?upload=${encodeURIComponent(upload)}`, { headers: bearer(token) });
+    const arrived = async (bytes: number) => {
+      for (let i = 0; i < 500; i++) {
+        const res = await progress();
+        if (res.status === 200 && ((await res.json()) as { received: number }).received >= bytes) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error(`${bytes} bytes never arrived`);
+    };
+    expect((await progress()).status).toBe(404);
+
+    let answered!: (status: number) => void;
+    const answer = new Promise<number>((resolve) => (answered = resolve));
+    const req = http.request(
+      { host: '127.0.0.1', port, method: 'PUT', path, headers: { ...bearer(admin), 'content-type': 'image/jpeg', 'content-length': '3000' } },
+      (res) => {
+        res.resume();
+        answered(res.statusCode ?? 0);
+      },
+    );
+    req.write(Buffer.from(bytes(1000)));
+    await arrived(1000);
+    expect(await (await progress()).json()).toEqual({ received: 1000, total: 3000 });
+    // Only the administrator may ask; and only of the path being uploaded to.
+    expect((await progress(anon)).status).toBe(403);
+    expect((await progress(admin, '/api/objects/photos/animals/other-full.jpg')).status).toBe(404);
+    req.write(Buffer.from(bytes(1500)));
+    await arrived(2500);
+    req.end(Buffer.from(bytes(500)));
+    expect(await answer).toBe(200);
+    expect((await progress()).status).toBe(404);
+
+    // An upload that breaks off is forgotten too.
+    const broken = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'PUT',
+      path,
+      headers: { ...bearer(admin), 'content-type': 'image/jpeg', 'content-length': '3000' },
+    });
+    broken.on('error', () => undefined);
+    broken.write(Buffer.from(bytes(1000)));
+    await arrived(1000);
+    broken.destroy();
+    await expect.poll(async () => (await progress()).status).toBe(404);
+  });
+
   it('refuses a body that grows over the limit without a declared length, and one that breaks off', async () => {
     const before = filesOnDisk();
     const port = new URL(server.base).port;

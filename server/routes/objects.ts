@@ -50,6 +50,27 @@ function etagMatches(header: string, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
+/** How far an upload under way has come: bytes received of those its request announced. */
+interface UploadUnderWay {
+  received: number;
+  total: number | null;
+}
+
+/**
+ * The uploads under way, per object store (so per server), by the path of their request. A client
+ * cannot tell how much of its body has arrived: on a thin link its own socket takes megabytes at
+ * once, and what it calls sent runs far ahead. The server can, and answers it (as nginx's upload
+ * progress module does). Only the instance taking the upload knows; behind a balancer without sticky
+ * sessions the other instances answer "none".
+ */
+const uploadsUnderWay = new WeakMap<ObjectStore, Map<string, UploadUnderWay>>();
+
+function underWay(objects: ObjectStore): Map<string, UploadUnderWay> {
+  let uploads = uploadsUnderWay.get(objects);
+  if (!uploads) uploadsUnderWay.set(objects, (uploads = new Map()));
+  return uploads;
+}
+
 /**
  * Streams an upload's body to `storedPath` as it comes. A type that is not taken, a body over the
  * limit or empty, and one that broke off are answered with their own status; nothing is stored then.
@@ -81,6 +102,12 @@ export async function storeUpload(req: FastifyRequest, objects: ObjectStore, sto
   };
   raw.on('close', brokeOff);
   raw.on('error', brokeOff);
+  const uploads = underWay(objects);
+  const key = req.url.split('?')[0] ?? '';
+  const progress: UploadUnderWay = { received: 0, total: declared !== undefined ? Number(declared) : null };
+  uploads.set(key, progress);
+  const count = (chunk: Buffer) => (progress.received += chunk.length);
+  raw.on('data', count);
   raw.pipe(body);
   try {
     return await objects.write(storedPath, body, contentType, maxUpload);
@@ -101,6 +128,8 @@ export async function storeUpload(req: FastifyRequest, objects: ObjectStore, sto
   } finally {
     raw.off('close', brokeOff);
     raw.off('error', brokeOff);
+    raw.off('data', count);
+    if (uploads.get(key) === progress) uploads.delete(key);
     body.destroy();
   }
 }
@@ -127,6 +156,22 @@ export async function objectRoutes(app: FastifyInstance, opts: ObjectRoutesOptio
     contentType: o.contentType,
     url: publicUrl(req, bucket, o.path),
   });
+
+  // The app names the limit when a file over it is chosen, rather than after uploading it.
+  app.get('/api/limits', async () => ({ maxUpload }));
+
+  // How far an upload under way has come, by the path it is sent to (as the uploader wrote it).
+  app.get(
+    '/api/upload-progress',
+    { schema: { querystring: { type: 'object', required: ['upload'], properties: { upload: { type: 'string', maxLength: 4096 } } } } },
+    async (req) => {
+      requireWriter(policy, req);
+      const { upload } = req.query as { upload: string };
+      const found = underWay(objects).get(upload);
+      if (!found) throw new HttpError(404, 'No upload to that path is under way here');
+      return { received: found.received, total: found.total };
+    },
+  );
 
   app.put(
     '/api/objects/*',

@@ -2,8 +2,9 @@ import type { Camera, PictureOptions } from './camera';
 
 /**
  * A browser has no camera API of ours: a file chooser stands in (on a phone's browser the "camera"
- * source opens the camera through the chooser's capture hint). The picture is decoded and encoded
- * again as JPEG, so that the caller gets the format it asked for whatever file was chosen.
+ * source opens the camera through the chooser's capture hint). The chosen file comes back as it is:
+ * decoding and encoding it again here would draw a cut-off file as a whole picture (grey where its
+ * data ends) and turn transparency black, so the caller reads the format from the bytes instead.
  */
 export class WebCamera implements Camera {
   getPicture(options: PictureOptions): Promise<string> {
@@ -25,7 +26,7 @@ export class WebCamera implements Camera {
           reject(new Error('No picture was chosen'));
           return;
         }
-        asJpegBase64(file, options.quality).then(resolve, reject);
+        base64Of(file).then(resolve, reject);
       });
       // Attached, so that every browser opens its chooser for it.
       document.body.appendChild(input);
@@ -34,21 +35,14 @@ export class WebCamera implements Camera {
   }
 }
 
-async function asJpegBase64(file: Blob, quality: number): Promise<string> {
-  const url = URL.createObjectURL(file);
-  try {
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No canvas to draw the picture on');
-    context.drawImage(image, 0, 0);
-    const dataUrl = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, quality / 100)));
-    return dataUrl.slice(dataUrl.indexOf(',') + 1);
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+function base64Of(file: Blob): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const dataUrl = String(reader.result);
+      resolve(dataUrl.slice(dataUrl.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.readAsDataURL(file);
+  });
 }

@@ -15,8 +15,9 @@ export interface PictureOptions {
 }
 
 /**
- * The phone's camera and photo library. Pictures come back as the Base64 text of a JPEG (no data-URL
- * prefix). A cancelled choice, a refused permission or a picture that cannot be read fails.
+ * The phone's camera and photo library. Pictures come back as Base64 text (no data-URL prefix): a
+ * JPEG from the phone; in a browser the chosen file as it is, whose format its bytes tell. A
+ * cancelled choice, a refused permission or a picture that cannot be read fails.
  */
 export interface Camera {
   getPicture(options: PictureOptions): Promise<string>;

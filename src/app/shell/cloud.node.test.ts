@@ -19,6 +19,7 @@ import { AppInitializer } from '../store/app-initializer';
 import type { ChangeRecord } from '../store/cloud-types';
 import { CLOUD_TIMING, CloudTimeoutError, DEFAULT_CLOUD_TIMING, type CloudTiming } from '../store/cloud-timing';
 import { CloudService } from '../store/cloud.service';
+import { UploadTooLargeError } from '../store/upload-limit';
 import { WEBSOCKET_FACTORY } from '../store/change-stream';
 import { DatabaseService } from '../store/database.service';
 
@@ -246,6 +247,32 @@ describe('the cloud operations against the real server', () => {
       // The request reached the network and was given up by the client.
       await vi.waitFor(() => expect(proxy.held().slice(before).every((h) => !h.open)).toBe(true));
       expect(proxy.held().length).toBeGreaterThan(before);
+    });
+
+    it('knows the upload limit once the cloud has named it, and sends none of an upload over it', async () => {
+      const running = app({ endpoint: proxy.url });
+      apps.push(running);
+      await running.session.authenticateUser(ADMIN.username, ADMIN.password);
+      const limit = await running.cloud.uploadLimit();
+      expect(limit).toBe(20 * 1024 * 1024);
+      const upload = running.cloud.upload('assets/sounds/long-audio.mp3', new Blob([new Uint8Array(limit! + 1)]), 'audio/mpeg');
+      await expect(firstValueFrom(upload.pipe(toArray()))).rejects.toThrow(
+        new UploadTooLargeError(limit! + 1, limit!).message,
+      );
+      expect(proxy.forwarded().filter((p) => p.includes('long-audio'))).toEqual([]);
+      // One byte less goes through.
+      const fits = await firstValueFrom(running.cloud.upload('assets/sounds/long-audio.mp3', new Blob([new Uint8Array(limit!)]), 'audio/mpeg').pipe(toArray()));
+      expect(fits.at(-1)).toEqual({ type: 'done', path: 'assets/sounds/long-audio.mp3' });
+    });
+
+    it('a cloud slow to name its limit leaves it unknown after the wait; its late answer is kept', async () => {
+      const running = stalledApp({ ...short, requestMs: 5_000 });
+      const started = Date.now();
+      await expect(running.cloud.uploadLimit(200)).resolves.toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(2_000);
+      proxy.forwardAll();
+      proxy.release();
+      await vi.waitFor(() => expect(running.cloud.uploadLimit(100)).resolves.toBe(20 * 1024 * 1024));
     });
 
     it('a sign-in that answers after start-up gave up waiting is used from then on', async () => {

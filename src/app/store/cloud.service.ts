@@ -1,10 +1,13 @@
-import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, type OnDestroy, inject } from '@angular/core';
-import { Observable, map, throwError, timeout } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { APP_ENV } from '../core/config';
 import { ChangeStream, WEBSOCKET_FACTORY } from './change-stream';
-import { CLOUD_TIMING, CloudTimeoutError, bounded } from './cloud-timing';
+import { CLOUD_TIMING, bounded } from './cloud-timing';
+import { sendUpload } from './cloud-upload';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
+import { UploadTooLargeError } from './upload-limit';
+import { WORKER_BYPASS } from './worker-bypass';
 
 interface Session {
   uid: string;
@@ -24,6 +27,9 @@ export class AdminSessionExpiredError extends Error {
 
 /** The administrator's session as the app knows it. */
 export type AdminState = 'none' | 'valid' | 'expired';
+
+/** Sent with every cloud call, so that a web build's service worker keeps out of it. */
+const BYPASS_HEADERS = new HttpHeaders({ [WORKER_BYPASS]: '1' });
 
 /** What the server answers to a sign-in or a renewal. */
 interface SignInAnswer {
@@ -75,7 +81,7 @@ export class CloudService implements OnDestroy {
   signInAnonymously(): Promise<Session> {
     if (this.anon && this.anon.expiresAt > Date.now() + 30_000) return Promise.resolve(this.anon);
     this.anonPending ??= bounded(
-      this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/anonymous', {}),
+      this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/anonymous', {}, { headers: BYPASS_HEADERS }),
       this.timing.signInMs,
     )
       .then((res) => (this.anon = session(res)))
@@ -90,7 +96,7 @@ export class CloudService implements OnDestroy {
     if (typeof username !== 'string' || typeof password !== 'string') return false;
     try {
       const res = await bounded(
-        this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/admin', { username, password }),
+        this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/admin', { username, password }, { headers: BYPASS_HEADERS }),
         this.timing.signInMs,
       );
       this.admin = session(res);
@@ -125,7 +131,7 @@ export class CloudService implements OnDestroy {
     if (admin.expiresAt - Date.now() > ttl / 2) return Promise.resolve(true);
     this.renewing ??= bounded(
       this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/admin/renew', {}, {
-        headers: new HttpHeaders({ Authorization: `Bearer ${admin.token}` }),
+        headers: BYPASS_HEADERS.set('Authorization', `Bearer ${admin.token}`),
       }),
       this.timing.signInMs,
     )
@@ -152,7 +158,7 @@ export class CloudService implements OnDestroy {
   }
 
   private async authHeaders(forWrite = false): Promise<HttpHeaders> {
-    return new HttpHeaders({ Authorization: `Bearer ${await this.token(forWrite)}` });
+    return BYPASS_HEADERS.set('Authorization', `Bearer ${await this.token(forWrite)}`);
   }
 
   /**
@@ -233,9 +239,36 @@ export class CloudService implements OnDestroy {
 
   // ---- object storage ------------------------------------------------------------------------
 
+  private limit: Promise<number | undefined> | undefined;
+  private knownLimit: number | undefined;
+
   /**
-   * Uploads a body to an object path, reporting the percentage sent, then the stored path. Given a
-   * staging area, the object waits there, unseen, until `publish` puts it in place.
+   * The largest upload the cloud takes, in bytes, as it names it; undefined while it cannot be asked
+   * (the cloud itself still refuses a larger one). Asked once; a failed answer is asked again. Waits at
+   * most `waitMs` for an answer not yet known (the question goes on).
+   */
+  uploadLimit(waitMs = this.timing.requestMs): Promise<number | undefined> {
+    if (this.knownLimit !== undefined) return Promise.resolve(this.knownLimit);
+    this.limit ??= bounded(this.http.get<{ maxUpload?: unknown }>(this.baseUrl + 'api/limits', { headers: BYPASS_HEADERS }), this.timing.requestMs).then(
+      (res) => {
+        const limit = res?.maxUpload;
+        if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0) return (this.knownLimit = limit);
+        this.limit = undefined;
+        return undefined;
+      },
+      () => {
+        this.limit = undefined;
+        return undefined;
+      },
+    );
+    let gaveUp: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<undefined>((resolve) => (gaveUp = setTimeout(() => resolve(undefined), waitMs)));
+    return Promise.race([this.limit, waited]).finally(() => clearTimeout(gaveUp));
+  }
+
+  /**
+   * Uploads a body to an object path, reporting the percentage that has reached the cloud, then the
+   * stored path. Given a staging area, the object waits there, unseen, until `publish` puts it in place.
    */
   upload(path: string, body: Blob, contentType: string, stage?: string): Observable<UploadEvent> {
     const objectPath = path.replace(/^\/+/, '');
@@ -243,30 +276,33 @@ export class CloudService implements OnDestroy {
     return new Observable<UploadEvent>((subscriber) => {
       let inner: { unsubscribe(): void } | undefined;
       let cancelled = false;
-      this.authHeaders(true).then(
+      const start = async () => {
+        // Sending it all only to hear "too large" would cost the whole transfer on a slow link. (The
+        // limit as known already: an upload never waits for the question.)
+        const limit = this.knownLimit;
+        if (limit === undefined) void this.uploadLimit();
+        else if (body.size > limit) throw new UploadTooLargeError(body.size, limit);
+        return this.authHeaders(true);
+      };
+      start().then(
         (headers) => {
           if (cancelled) return;
-          inner = this.http
-            .put(url, body, {
-              headers: headers.set('Content-Type', contentType),
-              reportProgress: true,
-              observe: 'events',
-            })
-            // A bound on silence, not on the whole: every progress report restarts it.
-            .pipe(timeout({ each: this.timing.uploadIdleMs, with: () => throwError(() => new CloudTimeoutError(this.timing.uploadIdleMs)) }))
-            .subscribe({
-              next: (event) => {
-                if (event.type === HttpEventType.UploadProgress) {
-                  const percent = event.total ? (event.loaded / event.total) * 100 : 0;
-                  subscriber.next({ type: 'progress', percent });
-                } else if (event.type === HttpEventType.Response) {
-                  subscriber.next({ type: 'progress', percent: 100 });
-                  subscriber.next({ type: 'done', path: objectPath });
-                  subscriber.complete();
-                }
-              },
-              error: (err) => subscriber.error(this.refusedAdmin(err) ? new AdminSessionExpiredError() : err),
-            });
+          inner = sendUpload({
+            http: this.http,
+            url,
+            progressUrl: `${this.baseUrl}api/upload-progress?upload=${encodeURIComponent('/' + url.slice(this.baseUrl.length))}`,
+            body,
+            headers: headers.set('Content-Type', contentType),
+            idleMs: this.timing.uploadIdleMs,
+            requestMs: this.timing.requestMs,
+          }).subscribe({
+            next: (percent) => subscriber.next({ type: 'progress', percent }),
+            error: (err: unknown) => subscriber.error(this.refusedAdmin(err) ? new AdminSessionExpiredError() : err),
+            complete: () => {
+              subscriber.next({ type: 'done', path: objectPath });
+              subscriber.complete();
+            },
+          });
         },
         (err) => subscriber.error(err),
       );

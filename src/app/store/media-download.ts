@@ -1,4 +1,5 @@
 // One download of the media cache: fetched afresh, bounded by how long nothing arrives.
+import { bypassWorker } from './worker-bypass';
 
 /**
  * The address fetched for a fresh copy: a random query makes every cache on the way miss, so a changed
@@ -32,7 +33,7 @@ export async function downloadFresh(url: string, idleMs: number, control: AbortC
   };
   watch();
   try {
-    const res = await fetch(freshFetchUrl(url), { cache: 'no-store', signal: control.signal });
+    const res = await fetch(bypassWorker(freshFetchUrl(url)), { cache: 'no-store', signal: control.signal });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${res.status} for ${url}`);

@@ -40,6 +40,7 @@ import { SessionService } from '../../shell/session.service';
 import { AdminSessionExpiredError, CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
+import { megabytes, sizeOver } from '../../store/upload-limit';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { readAsDataUrl } from './picture-resizer.service';
@@ -61,6 +62,8 @@ import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './sp
 export { UploadFailure, describeFailure } from './species-save';
 
 const SAVING = 'Saving ....';
+/** A chosen file waits no longer than this for the cloud to name its limit (the cloud still holds to it). */
+const LIMIT_WAIT_MS = 2000;
 
 /** The species editor: creates an entry, or changes one, straight in the cloud. */
 @Component({
@@ -126,6 +129,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     hasStoredOriginal: () => isText(this.species()['photo_original']),
     showProblem: (message) => this.showProblem(message),
     closed: () => this.destroyed,
+    uploadLimit: () => this.cloud.uploadLimit(LIMIT_WAIT_MS),
   });
 
   /** An existing entry has been read (a new one needs no reading). */
@@ -169,6 +173,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadAvailableParks();
+    // Asked now, so that a file over the cloud's limit is named as such when it is chosen.
+    void this.cloud.uploadLimit();
     if (this.animal_id !== undefined) void this.loadAnimalData();
     else this.initAnimal();
   }
@@ -269,7 +275,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
         {
           signal: cancel.signal,
           onProgress: (kind, position, percent) => this.showProgress(kind, position, percent),
-          onPublishing: () => this.saving.set({ message: SAVING, cancellable: false }),
+          // The last upload's 100% stays in view while the publish runs.
+          onPublishing: () => this.saving.update((current) => ({ message: current?.message ?? SAVING, cancellable: false })),
           galleryStamp: () => this.galleryStamp(),
         },
       );
@@ -373,11 +380,11 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   }
 
   async onFileSelect(event: Event): Promise<void> {
-    const file = (event.target as HTMLInputElement | null)?.files?.[0];
+    const input = event.target as HTMLInputElement | null;
+    const file = input?.files?.[0];
     if (!file) return;
-    const picture = await this.readFile(file);
-    if (picture === undefined) return;
-    await this.pictures.cropPrimary(picture);
+    // A refused file is answered again when it is chosen again.
+    if (!(await this.pictures.choosePrimary(file)) && input) input.value = '';
   }
 
   dropPrimary(): void {
@@ -394,11 +401,9 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const input = event.target as HTMLInputElement | null;
     const file = input?.files?.[0];
     if (!file) return;
-    const picture = await this.readFile(file);
     // Emptied, so that the same file can be chosen again.
     if (input) input.value = '';
-    if (picture === undefined) return;
-    await this.pictures.cropForGallery(picture);
+    await this.pictures.chooseForGallery(file);
   }
 
   addGalleryImage(image: string, caption: string): void {
@@ -419,8 +424,13 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const input = event.target as HTMLInputElement | null;
     const file = input?.files?.[0];
     if (!file) return;
-    const sound = await this.readFile(file);
     if (input) input.value = '';
+    const limit = await this.cloud.uploadLimit(LIMIT_WAIT_MS);
+    if (limit !== undefined && file.size > limit) {
+      await this.showProblem(`This sound is ${sizeOver(file.size, limit)}, over the cloud's limit of ${megabytes(limit)} for one file. Please choose a smaller file; the sound was not changed.`);
+      return;
+    }
+    const sound = await this.readFile(file);
     if (sound === undefined) return;
     this.media.chooseSound(sound, file.name);
   }

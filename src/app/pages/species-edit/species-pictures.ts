@@ -4,7 +4,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { CAMERA, type PictureSource } from '../../platform/camera';
 import { MediaCropPage, type MediaCropParams } from '../media-crop/media-crop.page';
-import { PictureResizer } from './picture-resizer.service';
+import { megabytes, sizeOver } from '../../store/upload-limit';
+import { PictureRefused, PictureResizer, type PreparedPicture } from './picture-resizer.service';
 import type { GalleryItem } from './species-edit.logic';
 import { CROP_HEIGHT, PRIMARY_RATIO, type SpeciesMedia, THUMBNAIL_HEIGHT, THUMBNAIL_WIDTH } from './species-media';
 
@@ -19,6 +20,8 @@ export interface PicturesContext {
   showProblem(message: string): Promise<void>;
   /** The editor has closed: a picture prepared after that lands nowhere. */
   closed(): boolean;
+  /** The largest upload the cloud takes, when it has said. */
+  uploadLimit(): Promise<number | undefined>;
 }
 
 /**
@@ -49,24 +52,57 @@ export class SpeciesPictures {
   }
 
   async pickImage(source: PictureSource): Promise<void> {
-    let picture: string;
+    let picture: Blob;
     try {
-      picture = await this.camera.getPicture({ quality: 100, source, correctOrientation: true, saveToGallery: false });
+      picture = base64ToBlob(await this.camera.getPicture({ quality: 100, source, correctOrientation: true, saveToGallery: false }), 'image/jpeg');
     } catch (err) {
       console.log('pickImage:getPicture', err);
       return;
     }
-    await this.cropImage('data:image/jpeg;base64,' + picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
+    await this.choosePrimary(picture);
   }
 
-  /** A picture chosen as the primary photograph, cropped to its ratio. */
+  /**
+   * A picture chosen as the primary photograph: checked, made its original (scaled down when needed)
+   * and cropped to its ratio. Yields false when it was refused, with the reason shown.
+   */
+  async choosePrimary(file: Blob): Promise<boolean> {
+    const limit = await this.ctx.uploadLimit();
+    const prepared = await this.prepare(file, 'primary', limit);
+    if (!prepared) return false;
+    if (limit !== undefined && prepared.fileBytes > limit) {
+      const stored = prepared.scaledTo ? `scaled down to ${prepared.scaledTo.width} × ${prepared.scaledTo.height} pixels` : 'as a smaller JPEG';
+      void this.ctx.showProblem(
+        `The chosen photo is ${sizeOver(prepared.fileBytes, limit)}, over the cloud's limit of ${megabytes(limit)} for one file, so its original is stored ${stored} (${megabytes(prepared.storedBytes)}).`,
+      );
+    }
+    await this.cropPrimary(prepared.image);
+    return true;
+  }
+
+  /** A picture chosen for the gallery: checked, cropped freely, then captioned. Yields false when it was refused. */
+  async chooseForGallery(file: Blob): Promise<boolean> {
+    const prepared = await this.prepare(file, 'gallery');
+    if (!prepared) return false;
+    await this.cropImage(prepared.image, undefined, CROP_HEIGHT, 'gallery');
+    return true;
+  }
+
+  private async prepare(file: Blob, target: CropTarget, limit?: number): Promise<PreparedPicture | undefined> {
+    try {
+      return await this.resizer.preparePicture(file, target, limit);
+    } catch (err) {
+      console.log('preparePicture:err', err);
+      if (!this.ctx.closed()) {
+        await this.ctx.showProblem(err instanceof PictureRefused ? err.message : 'The picture could not be prepared. Please choose it again.');
+      }
+      return undefined;
+    }
+  }
+
+  /** A picture (its original) cropped to the primary photograph's ratio. */
   cropPrimary(picture: string): Promise<void> {
     return this.cropImage(picture, PRIMARY_RATIO, CROP_HEIGHT, 'primary');
-  }
-
-  /** A picture chosen for the gallery, cropped freely, then captioned. */
-  cropForGallery(picture: string): Promise<void> {
-    return this.cropImage(picture, undefined, CROP_HEIGHT, 'gallery');
   }
 
   /**
@@ -153,4 +189,11 @@ export class SpeciesPictures {
 
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+function base64ToBlob(payload: string, type: string): Blob {
+  const text = atob(payload);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type });
 }
