@@ -15,7 +15,8 @@ export async function registerCrossOrigin(app: FastifyInstance, opts: { allowedO
     origin: (origin, cb) => cb(null, origins.allows(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', 'If-Range'],
-    exposedHeaders: ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'Content-Type', 'Last-Modified'],
+    // Retry-After: the phone tells the administrator how long a throttled sign-in must wait.
+    exposedHeaders: ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'Content-Type', 'Last-Modified', 'Retry-After'],
     maxAge: 600,
   });
   // Sockets are outside CORS: a foreign page's upgrade is refused before any socket exists. (After

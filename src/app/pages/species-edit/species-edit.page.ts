@@ -40,6 +40,7 @@ import { SessionService } from '../../shell/session.service';
 import { AdminSessionExpiredError, CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
+import { signInTrouble } from '../login/sign-in-words';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { readAsDataUrl } from './picture-resizer.service';
@@ -331,8 +332,10 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       await alert.present();
       const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
       if (role !== 'confirm') return false;
-      if (await this.session.reauthenticate(data?.values?.password)) return true;
-      message = 'That password was not accepted. Enter it again to save your changes.';
+      const result = await this.session.trySignInAgain(data?.values?.password);
+      if (result.ok) return true;
+      const trouble = signInTrouble(result);
+      message = trouble ? `${trouble} Your changes on this screen are kept.` : 'That password was not accepted. Enter it again to save your changes.';
     }
   }
 
