@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   type ElementRef,
+  HostListener,
   type OnDestroy,
   type OnInit,
   computed,
@@ -58,6 +59,7 @@ import {
 import { DeviceSoundPreview, SpeciesMedia } from './species-media';
 import { SpeciesPictures } from './species-pictures';
 import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './species-save';
+import { UnsavedChanges } from './unsaved';
 
 export { UploadFailure, describeFailure } from './species-save';
 
@@ -121,6 +123,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly gallery = this.media.gallery;
   readonly audio_path = this.media.audio_path;
   readonly audio_name = this.media.audio_name;
+  readonly audio_stored = this.media.audio_stored;
   /** The pictures on their way into the slots: camera or file, crop, caption. */
   readonly pictures = new SpeciesPictures({
     media: this.media,
@@ -131,6 +134,12 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   /** An existing entry has been read (a new one needs no reading). */
   readonly loaded = signal(this.animal_id === undefined);
+  /** What no Save has stored yet, and the question before it is left behind. */
+  readonly unsaved = new UnsavedChanges(
+    () => ({ species: this.species(), parks: this.specie_parks(), gallery: this.gallery(), photograph: this.photograph(), audio: this.audio_path() }),
+    () => this.loaded(),
+    () => (this.animal_id === undefined ? undefined : '/species-edit/' + encodeURIComponent(this.animal_id)),
+  );
   /** The save under way: its message, and whether it can still be cancelled. */
   readonly saving = signal<{ message: string; cancellable: boolean } | null>(null);
 
@@ -148,6 +157,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly has_primary = computed(() => this.photograph() !== PLACEHOLDER_IMG);
   readonly has_sound = computed(() => isText(this.species()['audio_path']));
   readonly new_sound = computed(() => this.audio_path().startsWith('data:'));
+  readonly new_primary = computed(() => this.photograph().startsWith('data:'));
   get back_href(): string {
     return this.animal_id === undefined ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
   }
@@ -188,6 +198,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.specie_parks.set([]);
     this.media.reset();
     this.species.set({ rarity: DEFAULT_RARITY });
+    this.unsaved.markSaved();
   }
 
   loadAvailableParks(): void {
@@ -212,7 +223,21 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     record['rarity'] = normalizeRarity(record['rarity']);
     this.species.set(record);
     this.loaded.set(true);
+    this.unsaved.markSaved();
     this.initAudio();
+  }
+
+  // ---- leaving -------------------------------------------------------------------------------
+
+  /** Asked by the router before the screen is left: unsaved changes are left only when the administrator says so. */
+  canLeave(to?: string): Promise<boolean> {
+    return this.unsaved.canLeave(to);
+  }
+
+  /** A reload or a closed tab would lose the changes too; the browser asks in its own words. */
+  @HostListener('window:beforeunload', ['$event'])
+  onBeforeUnload(event: BeforeUnloadEvent): void {
+    if (!this.destroyed) this.unsaved.onBeforeUnload(event);
   }
 
   // ---- the form ------------------------------------------------------------------------------
@@ -256,6 +281,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const cancel = new AbortController();
     this.cancelSave = cancel;
     this.saving.set({ message: SAVING, cancellable: true });
+    const sent = this.animal_id === undefined ? [] : this.media.uploads();
     let outcome;
     try {
       outcome = await saveSpecies(
@@ -265,7 +291,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
           species: this.species(),
           parks: this.specie_parks(),
           gallery: this.gallery(),
-          uploads: this.animal_id === undefined ? [] : this.media.uploads(),
+          uploads: sent,
         },
         {
           signal: cancel.signal,
@@ -293,8 +319,10 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.saving.set(null);
     this.cancelSave = undefined;
     if (this.destroyed) return;
-    this.gallery.set(outcome.gallery);
+    const soundStored = this.media.stored(sent, outcome.record, outcome.gallery, this.db.getStorageBasepath());
     this.species.set({ ...outcome.record, _id: outcome.id });
+    this.unsaved.markSaved();
+    if (soundStored) this.prepareStoredSoundAgain();
     if (this.animal_id === undefined) {
       // From here on the screen edits the saved entry: a second Save updates it.
       this.animalId.set(outcome.id);
@@ -439,6 +467,15 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   }
 
   // ---- the sound preview ---------------------------------------------------------------------
+
+  /** A new sound has just been stored: the preview plays it from now on. */
+  private prepareStoredSoundAgain(): void {
+    this.devicePreview?.destroy();
+    this.devicePreview = undefined;
+    this.sound.reset();
+    this.audioPrepared = false;
+    this.initAudio();
+  }
 
   /** Prepares the stored sound once per opening of the screen; a chosen sound is heard after saving. */
   initAudio(): void {
