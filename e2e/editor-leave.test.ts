@@ -53,7 +53,7 @@ test.describe("the ranger's road through the editor", () => {
     const list = top(page, 'app-species-list');
     const add = list.getByRole('button', { name: 'Add species' });
     await expect(add).toBeVisible();
-    await expect(list.locator('ion-button.add-species')).toHaveText('Add species');
+    await expect(list.locator('ion-button.add-species').locator('visible=true')).toHaveText('Add species');
     await snap(page, 'species-list-add-1280');
     await page.setViewportSize({ width: 375, height: 812 });
     await expect(add).toBeInViewport({ ratio: 1 });
