@@ -151,7 +151,7 @@ test.describe("the ranger's road through the editor", () => {
     await expect(top(page, 'app-species-list')).toBeVisible();
   });
 
-  test("the browser's Back asks too; Cancel keeps the editor where it was, Yes Leave goes back", async ({ page, demo }) => {
+  test("the browser's Back and a reload ask too; Cancel keeps the editor where it was, Yes Leave goes back", async ({ page, demo }) => {
     const animal = demo.catalogue.animals.find((a) => a['group'] === 'Mammal')!;
     await signIn(page);
     await openInApp(page, '/species');
@@ -161,6 +161,15 @@ test.describe("the ranger's road through the editor", () => {
     const form = editor(page);
     await expect(form.locator('ion-input[label="Species Name"] input')).toHaveValue(String(animal['species']));
     await form.locator('ion-textarea textarea').fill('Changed, not saved.');
+
+    // A reload would lose it too: the browser asks, and staying keeps the text.
+    const asked = page.waitForEvent('dialog');
+    // (The reload never completes once refused; its promise is left to end with the page.)
+    void page.reload().catch(() => undefined);
+    const dialog = await asked;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    await expect(form.locator('ion-textarea textarea')).toHaveValue('Changed, not saved.');
 
     const question = leaveQuestion(page);
     await page.goBack();
