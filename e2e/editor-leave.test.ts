@@ -189,7 +189,7 @@ test.describe("the ranger's road through the editor", () => {
 });
 
 test.describe('the editor on a phone (device mode)', () => {
-  test('the back key leaves an untouched editor at once and asks before leaving a new photo behind', async ({ page, demo }) => {
+  test('the back key leaves an untouched editor at once, asks before leaving a new photo behind, and a saved first call plays', async ({ page, demo }) => {
     test.setTimeout(120_000);
     const animal = demo.catalogue.animals.find((a) => a['group'] === 'Bird')!;
     const name = String(animal['species']);
@@ -238,5 +238,19 @@ test.describe('the editor on a phone (device mode)', () => {
     await question.getByRole('button', { name: 'Yes Leave' }).click();
     await expect(page).toHaveURL(/\/species$/);
     await expect(list.card(name)).toBeVisible();
+
+    // A first call for the bird: once saved it is stored, the preview plays it from the phone's cache,
+    // and nothing is left to ask about.
+    await openEditor();
+    await expect(editor(page).locator('.audio-note')).toHaveText('No sound yet.');
+    await chooseSound(page, anotherCall(''));
+    await editor(page).getByRole('button', { name: 'Save' }).click();
+    await expect(toast(page, 'Saved!')).toBeVisible({ timeout: 30_000 });
+    await expect(editor(page).locator('.audio-note')).toHaveText('New sound stored: call.mp3. The preview below plays it.');
+    await expect(editor(page).getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 30_000 });
+    await expect(editor(page).locator('.sound-remaining')).toHaveText(/^-00:0[1-9]$/);
+    await pressBackKey(page);
+    await expect(page).toHaveURL(/\/species$/);
+    await expect(question).toHaveCount(0);
   });
 });
