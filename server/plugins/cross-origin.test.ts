@@ -118,6 +118,26 @@ describe('callers from other origins', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('ionic://localhost');
   });
 
+  it('lets the phone read how long a throttled sign-in must wait', async () => {
+    const throttling = await startServer({ signInAttempts: 1 });
+    try {
+      const wrong = () =>
+        fetch(`${throttling.base}/api/auth/admin`, {
+          method: 'POST',
+          headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'Ranger', password: 'wrong' }),
+        });
+      expect((await wrong()).status).toBe(401);
+      const res = await wrong();
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      const exposed = (res.headers.get('access-control-expose-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+      expect(exposed).toContain('retry-after');
+    } finally {
+      await throttling.dispose();
+    }
+  });
+
   it('opens the change stream for allowed origins, its own origin and no Origin, and refuses others', async () => {
     const cases: Array<[string | undefined, boolean]> = [
       ['capacitor://localhost', true],

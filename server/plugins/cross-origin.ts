@@ -16,7 +16,8 @@ export async function registerCrossOrigin(app: FastifyInstance, opts: { allowedO
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     // ngsw-bypass: the app's cloud calls tell a web build's service worker to keep out of them.
     allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', 'If-Range', 'ngsw-bypass'],
-    exposedHeaders: ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'Content-Type', 'Last-Modified'],
+    // Retry-After: the phone tells the administrator how long a throttled sign-in must wait.
+    exposedHeaders: ['ETag', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'Content-Type', 'Last-Modified', 'Retry-After'],
     maxAge: 600,
   });
   // Sockets are outside CORS: a foreign page's upgrade is refused before any socket exists. (After

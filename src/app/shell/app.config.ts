@@ -9,7 +9,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { HAMMER_GESTURE_CONFIG, HAMMER_LOADER, HammerModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { CAMERA, type Camera } from '../platform/camera';
@@ -73,7 +73,9 @@ export const appConfig: ApplicationConfig = {
     // The Material look on every platform, iOS included.
     provideIonicAngular({ mode: 'md' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    // A Back that a screen refuses (unsaved changes) moves the browser's history back where it was,
+    // instead of overwriting the entry it went back to.
+    provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     provideHttpClient(),
     // The app's own files are cached for offline starts; the cloud's answers are not (the device
     // database and the media cache hold those).

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { firstValueFrom, toArray, type Observable } from 'rxjs';
 import WebSocket from 'ws';
@@ -142,6 +142,55 @@ describe('the cloud operations against the real server', () => {
     expect(await session.authenticateUser(ADMIN.username, ADMIN.password)).toBe(true);
     expect(await session.authenticateUser(username, password)).toBe(false);
     expect(session.isAuthed()).toBe(false);
+  });
+
+  describe('why an administrator sign-in failed', () => {
+    let throttling: FastifyInstance;
+    let throttlingUrl: string;
+    const throttlingDir = mkdtempSync(join(tmpdir(), 'kwelora-throttle-'));
+    beforeAll(async () => {
+      // Its own cloud, whose allowance of two failures this group uses up.
+      throttling = await buildServer({
+        dataDir: throttlingDir, demoDir: join(throttlingDir, 'no-demo'), appDir: join(throttlingDir, 'no-app'), logger: silentLogger,
+        adminUsername: ADMIN.username, adminPassword: ADMIN.password, signInAttempts: 2,
+      });
+      await throttling.listen({ port: 0, host: '127.0.0.1' });
+      throttlingUrl = `http://127.0.0.1:${(throttling.server.address() as AddressInfo).port}/`;
+    });
+    afterAll(async () => {
+      await throttling.close();
+      rmSync(throttlingDir, { recursive: true, force: true });
+    });
+
+    it('tells a wrong password from a throttled address, whose wait comes from the answer, and refuses even the right one then', async () => {
+      const { session, destroy } = app({ endpoint: throttlingUrl });
+      try {
+        expect(await session.trySignIn(ADMIN.username, 'wrong')).toEqual({ ok: false, reason: 'refused' });
+        expect(await session.trySignIn(ADMIN.username, 'wrong again')).toEqual({ ok: false, reason: 'refused' });
+        for (const password of ['wrong', ADMIN.password]) {
+          const result = await session.trySignIn(ADMIN.username, password);
+          expect(result).toEqual({ ok: false, reason: 'throttled', retryAfterSeconds: expect.any(Number) });
+          expect(result.ok === false && result.reason === 'throttled' && result.retryAfterSeconds).toBeGreaterThan(0);
+          expect(result.ok === false && result.reason === 'throttled' && result.retryAfterSeconds).toBeLessThanOrEqual(60);
+        }
+        expect(session.isAuthed()).toBe(false);
+      } finally {
+        destroy();
+      }
+    });
+
+    it('calls a cloud that refuses the connection unreachable, not a wrong password', async () => {
+      const probe = createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const dead = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      const { session, destroy } = app({ endpoint: dead });
+      try {
+        expect(await session.trySignIn(ADMIN.username, ADMIN.password)).toEqual({ ok: false, reason: 'unreachable' });
+      } finally {
+        destroy();
+      }
+    });
   });
 
   it('names the public media base from endpoint and bucket', () => {

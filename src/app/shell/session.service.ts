@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
+import type { AdminSignInResult } from '../store/admin-sign-in';
 import { CloudService } from '../store/cloud.service';
 
 /** What the species list hands the species screen: shared, never copied. */
@@ -53,21 +54,32 @@ export class SessionService {
    * letter case counts, nothing is trimmed). A failed attempt signs out. Yields the new state.
    */
   async authenticateUser(username: string | undefined, password: string | undefined): Promise<boolean> {
+    return (await this.trySignIn(username, password)).ok;
+  }
+
+  /** The sign-in of `authenticateUser`, with why it failed. */
+  async trySignIn(username: string | undefined, password: string | undefined): Promise<AdminSignInResult> {
     this.authed = false;
-    this.authed = await this.cloud.signInAdmin(username, password);
+    const result = await this.cloud.adminSignIn(username, password);
+    this.authed = result.ok;
     this.username = this.authed ? username : undefined;
-    return this.authed;
+    return result;
   }
 
   /** A fresh session for the administrator who signed in before, with their password typed again. */
   async reauthenticate(password: string | undefined): Promise<boolean> {
-    if (this.username === undefined) return false;
+    return (await this.trySignInAgain(password)).ok;
+  }
+
+  /** The renewed sign-in of `reauthenticate`, with why it failed. */
+  async trySignInAgain(password: string | undefined): Promise<AdminSignInResult> {
+    if (this.username === undefined) return { ok: false, reason: 'refused' };
     const username = this.username;
-    const ok = await this.cloud.signInAdmin(username, password);
-    // A wrong password leaves the administrator as they were (expired), able to try again.
-    if (ok) this.authed = true;
+    const result = await this.cloud.adminSignIn(username, password);
+    // A refusal leaves the administrator as they were (expired), able to try again.
+    if (result.ok) this.authed = true;
     else this.cloud.markAdminExpired();
-    return ok;
+    return result;
   }
 
   /** For tests that need a signed-in administrator without a server. */

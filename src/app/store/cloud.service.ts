@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, type OnDestroy, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { APP_ENV } from '../core/config';
+import { type AdminSignInResult, signInFailure } from './admin-sign-in';
 import { ChangeStream, WEBSOCKET_FACTORY } from './change-stream';
 import { CLOUD_TIMING, bounded } from './cloud-timing';
 import { sendUpload } from './cloud-upload';
@@ -91,18 +92,23 @@ export class CloudService implements OnDestroy {
 
   /** Asks the server whether these are the administrator's credentials. */
   async signInAdmin(username: string | undefined, password: string | undefined): Promise<boolean> {
+    return (await this.adminSignIn(username, password)).ok;
+  }
+
+  /** The same sign-in, with why it failed: a wrong password, a wait the server asks for, no connection. */
+  async adminSignIn(username: string | undefined, password: string | undefined): Promise<AdminSignInResult> {
     this.admin = undefined;
     this.adminExpired = false;
-    if (typeof username !== 'string' || typeof password !== 'string') return false;
+    if (typeof username !== 'string' || typeof password !== 'string') return { ok: false, reason: 'refused' };
     try {
       const res = await bounded(
         this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/admin', { username, password }, { headers: BYPASS_HEADERS }),
         this.timing.signInMs,
       );
       this.admin = session(res);
-      return true;
-    } catch {
-      return false;
+      return { ok: true };
+    } catch (err) {
+      return signInFailure(err);
     }
   }
 

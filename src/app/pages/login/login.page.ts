@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,8 +7,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EventsService } from '../../core/events.service';
 import { SessionService } from '../../shell/session.service';
+import { signInTrouble } from './sign-in-words';
 
-/** The administrator's sign-in. Wrong credentials show nothing: the screen simply stays. */
+/**
+ * The administrator's sign-in. Wrong credentials show nothing: the screen simply stays. A sign-in the
+ * cloud could not take (too many failures, no connection) says why, since typing the right password
+ * again would not help.
+ */
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,11 +27,16 @@ export class LoginPage {
   private readonly nav = inject(NavController);
 
   readonly user: { username?: string; password?: string } = {};
+  /** Why the last sign-in could not be checked; empty after a plain refusal. */
+  readonly trouble = signal('');
 
   async authenticate(): Promise<void> {
-    if (await this.session.authenticateUser(this.user.username, this.user.password)) {
+    const result = await this.session.trySignIn(this.user.username, this.user.password);
+    this.trouble.set(signInTrouble(result) ?? '');
+    if (result.ok) {
       this.events.publish('user:login', { authed: true });
-      await this.nav.navigateRoot('/');
+      // In place of the sign-in's own history entry, so that Back does not return to the form.
+      await this.nav.navigateRoot('/', { replaceUrl: true });
     }
   }
 }

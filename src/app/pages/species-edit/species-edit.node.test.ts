@@ -314,6 +314,54 @@ describe('species editor against the real server', () => {
       expect(headers()).toEqual(['Saved!']);
     });
 
+    it('after a Save every stored slot shows its stored address: a second Save uploads nothing new and nothing is left unsaved', async () => {
+      const { db } = await signedIn();
+      await db.setCloudDocument('animals', 'Wildebeest01', { species: 'Cookson\'s Wildebeest', mod: 60 });
+      const uploads = vi.spyOn(injector.get(CloudService), 'upload');
+      const page = await open({ animal_id: 'Wildebeest01' });
+      const base = db.getStorageBasepath();
+      const inline = (type: string, bytes: Buffer) => `data:${type};base64,` + bytes.toString('base64');
+      page.media.setPrimary(inline('image/png', png), inline('image/jpeg', jpeg), inline('image/jpeg', jpeg));
+      page.addGalleryImage(inline('image/jpeg', jpeg), 'Migrating');
+      page.media.chooseSound(inline('audio/mpeg', mp3), 'call.mp3');
+      expect(page.unsaved.any()).toBe(true);
+      await page.verifyPhotoUpload();
+      expect(uploads).toHaveBeenCalledTimes(5);
+
+      const stamped = (path: string) => new RegExp('^' + base.replace(/[.?]/g, '\\$&') + path.replace(/\./g, '\\.') + '\\?0\\.\\d+$');
+      expect(page.photograph()).toMatch(stamped('photos/animals/Wildebeest01-full.jpg'));
+      expect(page.media.original).toBeUndefined();
+      expect(page.media.original_path).toMatch(stamped('photos/animals/Wildebeest01-original.jpg'));
+      expect(page.media.thumbnail).toBeUndefined();
+      expect(page.audio_path()).toMatch(stamped('assets/sounds/Wildebeest01-audio.mp3'));
+      expect(page.audio_stored()).toBe(true);
+      const [item] = page.gallery();
+      expect(item!.fullpath).toBe(base + item!.path);
+      expect(page.unsaved.any()).toBe(false);
+      const first = await stored('Wildebeest01');
+
+      page.setField('did_you_know', 'Crosses the Liuwa plain in November.');
+      expect(page.unsaved.any()).toBe(true);
+      await page.verifyPhotoUpload();
+      expect(uploads).toHaveBeenCalledTimes(5);
+      expect(await stored('Wildebeest01')).toEqual({ ...first, did_you_know: 'Crosses the Liuwa plain in November.', mod: expect.any(Number) });
+      expect(page.unsaved.any()).toBe(false);
+      expect(headers()).toEqual(['Saved!', 'Saved!']);
+    });
+
+    it('a refused save leaves every new photo and the sound unsaved, for the next try', async () => {
+      app();
+      const page = await open({ animal_id: 'Wildebeest01' });
+      page.photograph.set('data:image/jpeg;base64,' + jpeg.toString('base64'));
+      page.audio_path.set('data:audio/mpeg;base64,' + mp3.toString('base64'));
+      await page.verifyPhotoUpload();
+      expect(headers()).toEqual(['Not saved']);
+      expect(page.photograph()).toMatch(/^data:image\/jpeg/);
+      expect(page.audio_path()).toMatch(/^data:audio\/mpeg/);
+      expect(page.audio_stored()).toBe(false);
+      expect(page.unsaved.any()).toBe(true);
+    });
+
     it('an anonymous upload is refused: the pass stops there, records no path, writes nothing, and says so', async () => {
       const admin = await signedIn();
       await admin.db.setCloudDocument('animals', 'Roan01', { species: 'Roan Antelope', photo_full: 'photos/animals/Roan01-full.jpg', mod: 20 });

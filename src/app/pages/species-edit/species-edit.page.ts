@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   type ElementRef,
+  HostListener,
   type OnDestroy,
   type OnInit,
   computed,
@@ -41,6 +42,7 @@ import { AdminSessionExpiredError, CloudService } from '../../store/cloud.servic
 import { DatabaseService } from '../../store/database.service';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { megabytes, sizeOver } from '../../store/upload-limit';
+import { signInTrouble } from '../login/sign-in-words';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
 import { readAsDataUrl } from './picture-resizer.service';
@@ -58,6 +60,7 @@ import {
 import { DeviceSoundPreview, SpeciesMedia } from './species-media';
 import { SpeciesPictures } from './species-pictures';
 import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './species-save';
+import { UnsavedChanges } from './unsaved';
 
 export { UploadFailure, describeFailure } from './species-save';
 
@@ -123,6 +126,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly gallery = this.media.gallery;
   readonly audio_path = this.media.audio_path;
   readonly audio_name = this.media.audio_name;
+  readonly audio_stored = this.media.audio_stored;
   /** The pictures on their way into the slots: camera or file, crop, caption. */
   readonly pictures = new SpeciesPictures({
     media: this.media,
@@ -134,6 +138,12 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   /** An existing entry has been read (a new one needs no reading). */
   readonly loaded = signal(this.animal_id === undefined);
+  /** What no Save has stored yet, and the question before it is left behind. */
+  readonly unsaved = new UnsavedChanges(
+    () => ({ species: this.species(), parks: this.specie_parks(), gallery: this.gallery(), photograph: this.photograph(), audio: this.audio_path() }),
+    () => this.loaded(),
+    () => (this.animal_id === undefined ? undefined : '/species-edit/' + encodeURIComponent(this.animal_id)),
+  );
   /** The save under way: its message, and whether it can still be cancelled. */
   readonly saving = signal<{ message: string; cancellable: boolean } | null>(null);
 
@@ -151,6 +161,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly has_primary = computed(() => this.photograph() !== PLACEHOLDER_IMG);
   readonly has_sound = computed(() => isText(this.species()['audio_path']));
   readonly new_sound = computed(() => this.audio_path().startsWith('data:'));
+  readonly new_primary = computed(() => this.photograph().startsWith('data:'));
   get back_href(): string {
     return this.animal_id === undefined ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
   }
@@ -193,6 +204,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.specie_parks.set([]);
     this.media.reset();
     this.species.set({ rarity: DEFAULT_RARITY });
+    this.unsaved.markSaved();
   }
 
   loadAvailableParks(): void {
@@ -217,7 +229,21 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     record['rarity'] = normalizeRarity(record['rarity']);
     this.species.set(record);
     this.loaded.set(true);
+    this.unsaved.markSaved();
     this.initAudio();
+  }
+
+  // ---- leaving -------------------------------------------------------------------------------
+
+  /** Asked by the router before the screen is left: unsaved changes are left only when the administrator says so. */
+  canLeave(to?: string): Promise<boolean> {
+    return this.unsaved.canLeave(to);
+  }
+
+  /** A reload or a closed tab would lose the changes too; the browser asks in its own words. */
+  @HostListener('window:beforeunload', ['$event'])
+  onBeforeUnload(event: BeforeUnloadEvent): void {
+    if (!this.destroyed) this.unsaved.onBeforeUnload(event);
   }
 
   // ---- the form ------------------------------------------------------------------------------
@@ -261,6 +287,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const cancel = new AbortController();
     this.cancelSave = cancel;
     this.saving.set({ message: SAVING, cancellable: true });
+    const sent = this.animal_id === undefined ? [] : this.media.uploads();
     let outcome;
     try {
       outcome = await saveSpecies(
@@ -270,7 +297,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
           species: this.species(),
           parks: this.specie_parks(),
           gallery: this.gallery(),
-          uploads: this.animal_id === undefined ? [] : this.media.uploads(),
+          uploads: sent,
         },
         {
           signal: cancel.signal,
@@ -299,8 +326,10 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.saving.set(null);
     this.cancelSave = undefined;
     if (this.destroyed) return;
-    this.gallery.set(outcome.gallery);
+    const soundStored = this.media.stored(sent, outcome.record, outcome.gallery, this.db.getStorageBasepath());
     this.species.set({ ...outcome.record, _id: outcome.id });
+    this.unsaved.markSaved();
+    if (soundStored) this.prepareStoredSoundAgain();
     if (this.animal_id === undefined) {
       // From here on the screen edits the saved entry: a second Save updates it.
       this.animalId.set(outcome.id);
@@ -338,8 +367,10 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       await alert.present();
       const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
       if (role !== 'confirm') return false;
-      if (await this.session.reauthenticate(data?.values?.password)) return true;
-      message = 'That password was not accepted. Enter it again to save your changes.';
+      const result = await this.session.trySignInAgain(data?.values?.password);
+      if (result.ok) return true;
+      const trouble = signInTrouble(result);
+      message = trouble ? `${trouble} Your changes on this screen are kept.` : 'That password was not accepted. Enter it again to save your changes.';
     }
   }
 
@@ -446,6 +477,15 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   }
 
   // ---- the sound preview ---------------------------------------------------------------------
+
+  /** A new sound has just been stored: the preview plays it from now on. */
+  private prepareStoredSoundAgain(): void {
+    this.devicePreview?.destroy();
+    this.devicePreview = undefined;
+    this.sound.reset();
+    this.audioPrepared = false;
+    this.initAudio();
+  }
 
   /** Prepares the stored sound once per opening of the screen; a chosen sound is heard after saving. */
   initAudio(): void {

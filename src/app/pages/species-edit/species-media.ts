@@ -34,6 +34,8 @@ export class SpeciesMedia {
   readonly audio_path = signal('');
   /** The name of a sound file chosen since the screen opened. */
   readonly audio_name = signal('');
+  /** The sound chosen since the screen opened has been stored. */
+  readonly audio_stored = signal(false);
 
   reset(): void {
     this.original = undefined;
@@ -43,6 +45,7 @@ export class SpeciesMedia {
     this.gallery.set([]);
     this.audio_path.set('');
     this.audio_name.set('');
+    this.audio_stored.set(false);
   }
 
   fromRecord(record: Record<string, unknown>, base: string): void {
@@ -83,6 +86,42 @@ export class SpeciesMedia {
   chooseSound(sound: string, name: string): void {
     this.audio_path.set(sound);
     this.audio_name.set(name);
+    this.audio_stored.set(false);
+  }
+
+  /**
+   * After a successful save: every slot whose inline data were stored takes its stored address, so
+   * the screen shows what the cloud holds and the next Save uploads nothing new for it. A slot that
+   * changed while the save ran keeps its change. Yields whether a new sound was stored.
+   */
+  stored(sent: readonly SlotUpload[], record: Record<string, unknown>, gallery: readonly GalleryItem[], base: string, random = Math.random): boolean {
+    const sentValue = (kind: MediaKind) => sent.find((upload) => upload.kind === kind)?.value;
+    const storedPath = (kind: MediaKind, current: string | undefined, field: string): string | undefined => {
+      const path = record[field];
+      return current !== undefined && current.startsWith('data:') && current === sentValue(kind) && typeof path === 'string' && path !== ''
+        ? path
+        : undefined;
+    };
+    const original = storedPath('original', this.original, 'photo_original');
+    if (original !== undefined) {
+      this.original = undefined;
+      this.original_path = base + original + '?' + random();
+    }
+    const full = storedPath('full', this.photograph(), 'photo_full');
+    if (full !== undefined) this.photograph.set(base + full + '?' + random());
+    if (storedPath('thumbnail', this.thumbnail, 'photo_thumbnail') !== undefined) this.thumbnail = undefined;
+    const audio = storedPath('audio', this.audio_path(), 'audio_path');
+    if (audio !== undefined) {
+      this.audio_path.set(base + audio + '?' + random());
+      this.audio_stored.set(true);
+    }
+    const sentGallery = new Set(sent.filter((upload) => upload.kind === 'gallery').map((upload) => upload.value));
+    this.gallery.set(
+      gallery.map((item) =>
+        item.fullpath.startsWith('data:') && sentGallery.has(item.fullpath) && item.path !== '' ? { ...item, fullpath: base + item.path } : item,
+      ),
+    );
+    return audio !== undefined;
   }
 
   /** What the next Save uploads, in the pass's order. */
