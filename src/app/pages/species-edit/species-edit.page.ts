@@ -39,6 +39,7 @@ import { SOUND_PLAYER } from '../../platform/sound-player';
 import { SessionService } from '../../shell/session.service';
 import { AdminSessionExpiredError, CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
+import { newDocumentId } from '../../store/doc-ids';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
@@ -54,9 +55,11 @@ import {
   parksFromText,
   rarityExplanation,
 } from './species-edit.logic';
+import { SpeciesConflictComponent } from './species-conflict.component';
+import { EditorConflicts } from './species-conflicts';
 import { DeviceSoundPreview, SpeciesMedia } from './species-media';
 import { SpeciesPictures } from './species-pictures';
-import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './species-save';
+import { type SaveOutcome, SaveCancelled, SaveConflict, SaveOutcomeUnknown, type UnsettledSave, UploadFailure, describeFailure, saveSpecies, settleSave } from './species-save';
 
 export { UploadFailure, describeFailure } from './species-save';
 
@@ -86,6 +89,7 @@ const SAVING = 'Saving ....';
     IonTextarea,
     IonToggle,
     SoundCardComponent,
+    SpeciesConflictComponent,
   ],
   templateUrl: './species-edit.page.html',
   styleUrl: './species-edit.page.scss',
@@ -100,17 +104,22 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
 
-  /** Absent for a new entry until its first save, which makes the screen the editor of the saved entry. */
-  private readonly animalId = signal<string | undefined>(this.route.snapshot.paramMap.get('animal_id') ?? undefined);
-  get animal_id(): string | undefined {
-    return this.animalId();
+  /**
+   * The entry's id. A new entry's is chosen here, at once, so that its media have their names from
+   * the start and a save sent twice still makes one species.
+   */
+  private readonly animalId: string = this.route.snapshot.paramMap.get('animal_id') ?? newDocumentId();
+  get animal_id(): string {
+    return this.animalId;
   }
+  /** A new entry, until its first save lands. */
+  readonly is_new = signal(!this.route.snapshot.paramMap.has('animal_id'));
   readonly mobile_platform = inject(DEVICE_MODE);
   /** The preview of the stored sound: the same card as the species screen's. */
   readonly sound = new SoundCardPlayer(inject(SOUND_PLAYER), this.mobile_platform);
 
   /** The entry being edited; the form's fields write straight into it. */
-  readonly species = signal<Record<string, unknown>>(this.animal_id === undefined ? { rarity: DEFAULT_RARITY } : {});
+  readonly species = signal<Record<string, unknown>>(this.is_new() ? { rarity: DEFAULT_RARITY } : {});
   readonly specie_parks = signal<string[]>([]);
   readonly parks = signal<ParkChoice[]>([]);
 
@@ -129,7 +138,17 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   });
 
   /** An existing entry has been read (a new one needs no reading). */
-  readonly loaded = signal(this.animal_id === undefined);
+  readonly loaded = signal(this.is_new());
+  /** What the screen's edit started from, and the other editor's version when theirs came first. */
+  readonly conflicts = new EditorConflicts({
+    species: this.species,
+    parks: this.specie_parks,
+    media: this.media,
+    parkNames: () => this.parks(),
+    base: () => this.db.getStorageBasepath(),
+  });
+  /** A save whose answer was lost while the cloud could not be asked after it. */
+  private unsettled: UnsettledSave | undefined;
   /** The save under way: its message, and whether it can still be cancelled. */
   readonly saving = signal<{ message: string; cancellable: boolean } | null>(null);
 
@@ -148,7 +167,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly has_sound = computed(() => isText(this.species()['audio_path']));
   readonly new_sound = computed(() => this.audio_path().startsWith('data:'));
   get back_href(): string {
-    return this.animal_id === undefined ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
+    return this.is_new() ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
   }
 
   private readonly imageFile = viewChild<ElementRef<HTMLInputElement>>('imageFile');
@@ -169,7 +188,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadAvailableParks();
-    if (this.animal_id !== undefined) void this.loadAnimalData();
+    if (!this.is_new()) void this.loadAnimalData();
     else this.initAnimal();
   }
 
@@ -187,6 +206,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.specie_parks.set([]);
     this.media.reset();
     this.species.set({ rarity: DEFAULT_RARITY });
+    this.conflicts.opened(0);
   }
 
   loadAvailableParks(): void {
@@ -199,7 +219,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   async loadAnimalData(): Promise<void> {
     let record: Record<string, unknown>;
     try {
-      record = await this.db.getCloudDocument('animals', this.animal_id!);
+      record = await this.db.getCloudDocument('animals', this.animal_id);
     } catch (err) {
       // The fields stay empty; Save stays refused, so an unread entry is never overwritten.
       console.log('loadAnimalData:err', err);
@@ -209,7 +229,10 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.specie_parks.set(parksFromText(record['park']));
     this.media.fromRecord(record, this.db.getStorageBasepath());
     record['rarity'] = normalizeRarity(record['rarity']);
+    const rev = typeof record['_rev'] === 'number' ? record['_rev'] : 0;
+    delete record['_rev'];
     this.species.set(record);
+    this.conflicts.opened(rev);
     this.loaded.set(true);
     this.initAudio();
   }
@@ -255,21 +278,29 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     const cancel = new AbortController();
     this.cancelSave = cancel;
     this.saving.set({ message: SAVING, cancellable: true });
-    let outcome;
+    let outcome: SaveOutcome;
     try {
+      if (this.unsettled) {
+        // An earlier save's answer was lost: what became of it decides the revision this one edits.
+        const earlier = await settleSave(this.cloud, this.animal_id, this.unsettled);
+        this.unsettled = undefined;
+        if (earlier) this.landed(earlier);
+      }
       outcome = await saveSpecies(
         this.cloud,
         {
           animal_id: this.animal_id,
+          rev: this.conflicts.rev,
           species: this.species(),
           parks: this.specie_parks(),
           gallery: this.gallery(),
-          uploads: this.animal_id === undefined ? [] : this.media.uploads(),
+          uploads: this.media.uploads(),
         },
         {
           signal: cancel.signal,
           onProgress: (kind, position, percent) => this.showProgress(kind, position, percent),
           onPublishing: () => this.saving.set({ message: SAVING, cancellable: false }),
+          onAsking: () => this.saving.set({ message: 'No answer came: asking the cloud whether the save arrived…', cancellable: false }),
           galleryStamp: () => this.galleryStamp(),
         },
       );
@@ -277,9 +308,18 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       this.saving.set(null);
       this.cancelSave = undefined;
       if (this.destroyed) return;
-      if (err instanceof SaveCancelled) {
+      if (err instanceof SaveConflict) {
+        this.conflicts.conflict(err);
+      } else if (err instanceof SaveOutcomeUnknown && !(err.reason instanceof AdminSessionExpiredError)) {
+        this.unsettled = { publishId: err.publishId, record: err.record, gallery: err.gallery };
+        await this.showFailure(
+          `It is not known whether the entry was saved: ${describeFailure(err.reason)}, and the cloud could not be asked whether the save arrived. Check again when connected: press Save, which first asks the cloud about this save, so nothing is saved twice.`,
+          'Not known whether saved',
+        );
+      } else if (err instanceof SaveCancelled) {
         await this.showProblem('Save cancelled. Nothing was changed in the cloud.');
-      } else if (err instanceof AdminSessionExpiredError) {
+      } else if (err instanceof AdminSessionExpiredError || err instanceof SaveOutcomeUnknown) {
+        if (err instanceof SaveOutcomeUnknown) this.unsettled = { publishId: err.publishId, record: err.record, gallery: err.gallery };
         if (await this.askPassword()) await this.verifyPhotoUpload();
         else await this.showFailure('Your session has expired. Press Save and sign in again; everything on this screen is kept.');
       } else {
@@ -292,13 +332,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.saving.set(null);
     this.cancelSave = undefined;
     if (this.destroyed) return;
-    this.gallery.set(outcome.gallery);
-    this.species.set({ ...outcome.record, _id: outcome.id });
-    if (this.animal_id === undefined) {
-      // From here on the screen edits the saved entry: a second Save updates it.
-      this.animalId.set(outcome.id);
-      this.location?.replaceState('/species-edit/' + encodeURIComponent(outcome.id));
-    }
+    this.landed(outcome);
     const toast = await this.toastController.create({
       header: 'Saved!',
       message: 'Species Details Saved.',
@@ -306,6 +340,24 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       duration: 2000,
     });
     await toast.present();
+  }
+
+  /** A save that landed: the screen edits the saved entry from its new revision on. */
+  private landed(outcome: SaveOutcome): void {
+    this.gallery.set(outcome.gallery);
+    this.species.set({ ...outcome.record, _id: outcome.id });
+    this.conflicts.saved(outcome.rev);
+    if (this.is_new()) {
+      // From here on the screen edits the saved entry: a second Save updates it.
+      this.is_new.set(false);
+      this.location?.replaceState('/species-edit/' + encodeURIComponent(outcome.id));
+    }
+  }
+
+  /** "Save with these choices" in the conflict view: the merged entry is saved over the other editor's. */
+  async resolveConflict(rows: Parameters<EditorConflicts['resolve']>[0]): Promise<void> {
+    this.conflicts.resolve(rows);
+    await this.verifyPhotoUpload();
   }
 
   /** "Cancel" on the saving indicator: stops the uploads; nothing has been published. */
@@ -348,9 +400,9 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     return this.lastGalleryStamp;
   }
 
-  private async showFailure(message: string): Promise<void> {
+  private async showFailure(message: string, header = 'Not saved'): Promise<void> {
     const toast = await this.toastController.create({
-      header: 'Not saved',
+      header,
       message,
       color: 'danger',
       duration: 10000,
