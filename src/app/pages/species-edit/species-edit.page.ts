@@ -104,10 +104,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly alertController = inject(AlertController);
   private readonly toastController = inject(ToastController);
 
-  /**
-   * The entry's id. A new entry's is chosen here, at once, so that its media have their names from
-   * the start and a save sent twice still makes one species.
-   */
+  /** The entry's id; a new entry's is chosen at once, so its media are named from the start and a save sent twice is one species. */
   private readonly animalId: string = this.route.snapshot.paramMap.get('animal_id') ?? newDocumentId();
   get animal_id(): string {
     return this.animalId;
@@ -140,13 +137,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   /** An existing entry has been read (a new one needs no reading). */
   readonly loaded = signal(this.is_new());
   /** What the screen's edit started from, and the other editor's version when theirs came first. */
-  readonly conflicts = new EditorConflicts({
-    species: this.species,
-    parks: this.specie_parks,
-    media: this.media,
-    parkNames: () => this.parks(),
-    base: () => this.db.getStorageBasepath(),
-  });
+  readonly conflicts = new EditorConflicts({ species: this.species, parks: this.specie_parks, media: this.media, parkNames: () => this.parks(), base: () => this.db.getStorageBasepath() });
   /** A save whose answer was lost while the cloud could not be asked after it. */
   private unsettled: UnsettledSave | undefined;
   /** The save under way: its message, and whether it can still be cancelled. */
@@ -311,15 +302,12 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       if (err instanceof SaveConflict) {
         this.conflicts.conflict(err);
       } else if (err instanceof SaveOutcomeUnknown && !(err.reason instanceof AdminSessionExpiredError)) {
-        this.unsettled = { publishId: err.publishId, record: err.record, gallery: err.gallery };
-        await this.showFailure(
-          `It is not known whether the entry was saved: ${describeFailure(err.reason)}, and the cloud could not be asked whether the save arrived. Check again when connected: press Save, which first asks the cloud about this save, so nothing is saved twice.`,
-          'Not known whether saved',
-        );
+        this.unsettled = err;
+        await this.showFailure(err.words, 'Not known whether saved');
       } else if (err instanceof SaveCancelled) {
         await this.showProblem('Save cancelled. Nothing was changed in the cloud.');
       } else if (err instanceof AdminSessionExpiredError || err instanceof SaveOutcomeUnknown) {
-        if (err instanceof SaveOutcomeUnknown) this.unsettled = { publishId: err.publishId, record: err.record, gallery: err.gallery };
+        if (err instanceof SaveOutcomeUnknown) this.unsettled = err;
         if (await this.askPassword()) await this.verifyPhotoUpload();
         else await this.showFailure('Your session has expired. Press Save and sign in again; everything on this screen is kept.');
       } else {
@@ -352,12 +340,6 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       this.is_new.set(false);
       this.location?.replaceState('/species-edit/' + encodeURIComponent(outcome.id));
     }
-  }
-
-  /** "Save with these choices" in the conflict view: the merged entry is saved over the other editor's. */
-  async resolveConflict(rows: Parameters<EditorConflicts['resolve']>[0]): Promise<void> {
-    this.conflicts.resolve(rows);
-    await this.verifyPhotoUpload();
   }
 
   /** "Cancel" on the saving indicator: stops the uploads; nothing has been published. */

@@ -91,6 +91,11 @@ export class SaveOutcomeUnknown extends Error {
     super(`It is not known whether the entry was saved: ${describeFailure(reason)}`);
     this.name = 'SaveOutcomeUnknown';
   }
+
+  /** What the administrator is told. */
+  get words(): string {
+    return `${this.message}, and the cloud could not be asked whether the save arrived. Check again when connected: press Save, which first asks the cloud about this save, so nothing is saved twice.`;
+  }
 }
 
 /** A publish whose answer was lost, and what it wrote if it landed. */
