@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,8 +38,8 @@ const demoSound = (() => {
 /** The editor on screen (an earlier one may wait hidden in the navigation stack). */
 const shownEditor = (page: Page) => page.locator('app-species-edit:not(.ion-page-hidden)');
 
-/** Presses Save until the editor says "Saved!"; answers what the editor said before that. */
-async function saveUntilSaved(page: Page, tries = 6): Promise<string[]> {
+/** Presses Save until the editor says "Saved!", doing `meanwhile` after each failure; answers what the editor said before. */
+async function saveUntilSaved(page: Page, meanwhile: () => Promise<void> = async () => undefined, tries = 6): Promise<string[]> {
   const form = shownEditor(page);
   const said: string[] = [];
   for (let i = 0; i < tries; i++) {
@@ -53,6 +54,7 @@ async function saveUntilSaved(page: Page, tries = 6): Promise<string[]> {
     said.push(text);
     await outcome.getByRole('button', { name: 'OK' }).click();
     await expect(outcome).toHaveCount(0);
+    await meanwhile();
   }
   throw new Error(`not saved after ${tries} tries: ${said.join(' | ')}`);
 }
@@ -100,7 +102,8 @@ ownCloud('through a proxy that loses answers, 20 new entries saved with retries 
         await form.locator('.audio-heading').getByRole('button', { name: 'Change' }).click();
         await (await chooser).setFiles({ name: 'call.mp3', mimeType: 'audio/mpeg', buffer: demoSound });
       }
-      said.push(await saveUntilSaved(page));
+      // What is typed after "not known" is kept, whatever became of the save before.
+      said.push(await saveUntilSaved(page, () => form.locator('ion-textarea textarea').fill(`Typed after ${i} was not known.`)));
       await expect(page).toHaveURL(/\/species-edit\/[A-Za-z0-9]{20}$/);
       // Back to the list, as an editor entering species one after another would.
       await form.locator('ion-back-button').click();
@@ -109,6 +112,9 @@ ownCloud('through a proxy that loses answers, 20 new entries saved with retries 
     }
     const made = (await allSpecies(server.url)).filter((d) => String(d['species']).startsWith(`Lost answer ${run} `));
     expect(made.map((d) => d['species']).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `Lost answer ${run} ${i}`).sort());
+    for (const doc of made.filter((d) => Number(String(d['species']).split(' ').pop()) % 4 === 3)) {
+      expect(doc['did_you_know']).toBe(`Typed after ${String(doc['species']).split(' ').pop()} was not known.`);
+    }
     for (const doc of made.filter((d) => Number(String(d['species']).split(' ').pop()) % 5 === 0)) {
       expect(doc['audio_path']).toBe(`assets/sounds/${doc._id}-audio.mp3`);
       expect((await publicObject(server.url, String(doc['audio_path']))).bytes).toEqual(demoSound);
@@ -160,6 +166,19 @@ for (const [name, suite] of [
       await expect(conflict).toContainText('Gallery: 1 photo added by the other editor and 1 photo of yours are kept.');
       expect(await cloudDoc(server.url, animal._id)).toMatchObject({ did_you_know: 'A new fact from editor A.', photo_credit: before['photo_credit'] ?? undefined });
       await snap(b, `editor-conflict-${name.toLowerCase()}-1280`);
+      const axe = await new AxeBuilder({ page: b }).include('app-species-conflict').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+      expect(axe.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id)).toEqual([]);
+      // By keyboard: the dialog starts on its heading; Escape goes back to the form unsaved, and Save meets the conflict again.
+      await expect(conflict.getByRole('heading', { name: 'Changed by another editor' })).toBeFocused();
+      await b.keyboard.press('Escape');
+      await expect(conflict.getByRole('dialog')).toHaveCount(0);
+      await editor(b).getByRole('button', { name: 'Save' }).click();
+      await expect(row).toBeVisible();
+      await row.getByRole('radio', { name: /Take theirs/ }).focus();
+      await b.keyboard.press('ArrowRight');
+      await expect(row.getByRole('radio', { name: /Keep yours/ })).toBeChecked();
+      await b.keyboard.press('ArrowLeft');
+      await expect(row.getByRole('radio', { name: /Take theirs/ })).toBeChecked();
 
       await conflict.getByRole('button', { name: 'Save with these choices' }).click();
       await expect(toast(b, 'Saved!')).toBeVisible({ timeout: 30_000 });

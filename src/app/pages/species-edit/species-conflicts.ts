@@ -34,9 +34,11 @@ export class EditorConflicts {
     this.baseVersion = this.mine();
   }
 
-  /** A save landed at `rev`: what the screen holds now is the new start. */
-  saved(rev: number): void {
-    this.opened(rev);
+  /** A save landed at `rev`: what it wrote (else what the screen holds now) is the new start. */
+  saved(rev: number, written?: Record<string, unknown>): void {
+    if (written === undefined) return this.opened(rev);
+    this.rev = rev;
+    this.baseVersion = versionOfDocument(written);
   }
 
   /** The other editor's version came first: lay the two side by side. */

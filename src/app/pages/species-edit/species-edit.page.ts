@@ -275,7 +275,8 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
         // An earlier save's answer was lost: what became of it decides the revision this one edits.
         const earlier = await settleSave(this.cloud, this.animal_id, this.unsettled);
         this.unsettled = undefined;
-        if (earlier) this.landed(earlier);
+        // It landed: this save edits what it wrote, and keeps whatever was typed since.
+        if (earlier) this.landed(earlier, false);
       }
       outcome = await saveSpecies(
         this.cloud,
@@ -331,10 +332,12 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   }
 
   /** A save that landed: the screen edits the saved entry from its new revision on. */
-  private landed(outcome: SaveOutcome): void {
-    this.gallery.set(outcome.gallery);
-    this.species.set({ ...outcome.record, _id: outcome.id });
-    this.conflicts.saved(outcome.rev);
+  private landed(outcome: SaveOutcome, shown = true): void {
+    if (shown) {
+      this.gallery.set(outcome.gallery);
+      this.species.set({ ...outcome.record, _id: outcome.id });
+      this.conflicts.saved(outcome.rev);
+    } else this.conflicts.saved(outcome.rev, outcome.record);
     if (this.is_new()) {
       // From here on the screen edits the saved entry: a second Save updates it.
       this.is_new.set(false);
