@@ -235,10 +235,10 @@ test.describe('the species editor, signed in on the shipped build', () => {
     await expect(page).toHaveURL(/\/species-edit$/);
     const form = editor(page);
     await expect(form.locator('.rarity-explanation')).toHaveText('Likely to be seen with more effort during a longer stay.');
-    // The media, credit and verification belong to an entry that exists.
-    await expect(form.getByText('Primary Photograph')).toHaveCount(0);
-    await expect(form.getByText('Audio Clip')).toHaveCount(0);
-    await expect(form.locator('ion-toggle')).toHaveCount(0);
+    // The entry's id is chosen as the screen opens, so its media, credit and verification are there at once.
+    await expect(form.getByText('Primary Photograph')).toBeVisible();
+    await expect(form.getByText('Audio Clip')).toBeVisible();
+    await expect(form.locator('ion-toggle')).toBeVisible();
     const name = `Test Kudu ${Date.now()}`;
     await form.locator('ion-input[label="Species Name"] input').fill(name);
     await form.locator('ion-select[label="Group"]').click();

@@ -12,6 +12,8 @@ export interface RunningServer {
   restart: () => Promise<void>;
   /** Stops the process and keeps its data, as a cloud that went away. */
   halt: () => Promise<void>;
+  /** Kills the process outright (SIGKILL: no shutdown at all) and keeps its data. */
+  kill: () => Promise<void>;
   /** Starts it again on the same port and data. */
   resume: () => Promise<void>;
 }
@@ -70,11 +72,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await waitUntilUp(url, child, Date.now() + 60_000);
   };
 
-  const stopChild = () =>
+  const stopChild = (signal: NodeJS.Signals = 'SIGTERM') =>
     new Promise<void>((r) => {
-      if (child.exitCode !== null) return r();
+      if (child.exitCode !== null || child.signalCode !== null) return r();
       child.once('exit', () => r());
-      child.kill('SIGTERM');
+      child.kill(signal);
     });
 
   await launch();
@@ -90,7 +92,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await stopChild();
       await launch();
     },
-    halt: stopChild,
+    halt: () => stopChild(),
+    kill: () => stopChild('SIGKILL'),
     resume: launch,
   };
 }

@@ -51,7 +51,7 @@ describe('demo catalogue', () => {
     expect(first.app.kwelora.demo).toEqual({ kind: 'loaded', documents: 4, objects: 2, skipped: ['demo/cms/notes.txt'] });
     const anon = await anonToken(first.base);
     const park = await fetch(`${first.base}/api/docs/parks/kafue`, { headers: bearer(anon) });
-    expect(await park.json()).toEqual({ ...catalogue.parks[0], _id: 'kafue' });
+    expect(await park.json()).toEqual({ ...catalogue.parks[0], _id: 'kafue', _rev: expect.any(Number) });
     const photo = await fetch(`${first.base}/storage/kwelora-demo/photos/parks/kafue-full.jpg`);
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await photo.arrayBuffer())).toEqual(JPEG);

@@ -145,7 +145,7 @@ describe('access rights', () => {
       expect(await res.json(), label).toEqual({ error: 'Administrator sign-in required' });
     }
     const doc = await fetch(`${base}/api/docs/parks/kafue`, { headers: bearer(anon) });
-    expect(await doc.json()).toEqual({ name: 'Kafue', mod: 1, _id: 'kafue' });
+    expect(await doc.json()).toMatchObject({ name: 'Kafue', mod: 1, _id: 'kafue' });
     expect((await fetch(`${base}/api/objects/photos/x.jpg`, { headers: bearer(anon) })).status).toBe(404);
     // Without any token a write is a missing sign-in, not a missing right.
     expect((await putJson(`${base}/api/docs/parks/kafue`, { mod: 3 })).status).toBe(401);

@@ -39,15 +39,15 @@ describe('documents', () => {
     };
     const put = await putJson(url('/api/docs/animals/shoebill_1'), doc, admin);
     expect(put.status).toBe(200);
-    expect(await put.json()).toEqual({ _id: 'shoebill_1' });
+    const { _rev } = (await put.json()) as { _rev: number };
     const { _id: _ignored, ...fields } = doc;
     const got = await fetch(url('/api/docs/animals/shoebill_1'), { headers: bearer(anon) });
-    expect(await got.json()).toEqual({ ...fields, _id: 'shoebill_1' });
+    expect(await got.json()).toEqual({ ...fields, _id: 'shoebill_1', _rev });
 
     // Replacing drops the fields the new body no longer has.
-    await putJson(url('/api/docs/animals/shoebill_1'), { species: 'Shoebill', mod: 2 }, admin);
+    const replaced = await putJson(url('/api/docs/animals/shoebill_1'), { species: 'Shoebill', mod: 2 }, admin);
     const again = await fetch(url('/api/docs/animals/shoebill_1'), { headers: bearer(anon) });
-    expect(await again.json()).toEqual({ species: 'Shoebill', mod: 2, _id: 'shoebill_1' });
+    expect(await again.json()).toEqual({ species: 'Shoebill', mod: 2, _id: 'shoebill_1', _rev: ((await replaced.json()) as { _rev: number })._rev });
   });
 
   it('adds under a new generated id of 20 letters and digits', async () => {
@@ -55,14 +55,40 @@ describe('documents', () => {
     for (let i = 0; i < 3; i++) {
       const res = await postJson(url('/api/docs/cms_content'), { slug: `page-${i}`, _id: 'ignored', mod: i }, admin);
       expect(res.status).toBe(201);
-      const { _id } = (await res.json()) as { _id: string };
+      const { _id, _rev } = (await res.json()) as { _id: string; _rev: number };
       expect(_id).toMatch(/^[A-Za-z0-9]{20}$/);
       ids.add(_id);
       const got = await fetch(url(`/api/docs/cms_content/${_id}`), { headers: bearer(anon) });
-      expect(await got.json()).toEqual({ slug: `page-${i}`, mod: i, _id });
+      expect(await got.json()).toEqual({ slug: `page-${i}`, mod: i, _id, _rev });
     }
     expect(ids.size).toBe(3);
     expect((await fetch(url('/api/docs/cms_content/ignored'), { headers: bearer(anon) })).status).toBe(404);
+  });
+
+  it('a write that names a revision goes in only over that revision; one that names none always does', async () => {
+    const first = await putJson(url('/api/docs/parks/rev_1'), { name: 'Kafue', mod: 1, _rev: 0 }, admin);
+    expect(first.status).toBe(200);
+    const { _rev: rev1 } = (await first.json()) as { _rev: number };
+    const second = await putJson(url('/api/docs/parks/rev_1'), { name: 'Kafue NP', mod: 2, _rev: rev1 }, admin);
+    const { _rev: rev2 } = (await second.json()) as { _rev: number };
+    expect(rev2).toBeGreaterThan(rev1);
+    const current = { name: 'Kafue NP', mod: 2, _id: 'rev_1', _rev: rev2 };
+    const cases: [string, unknown, number, unknown][] = [
+      ['a stale revision', rev1, 409, { conflict: 'revision', current }],
+      ['a create over it', 0, 409, { conflict: 'revision', current }],
+      ['a revision that is no number', 'x', 400, { error: expect.stringContaining('_rev') }],
+      ['a negative revision', -1, 400, { error: expect.stringContaining('_rev') }],
+    ];
+    for (const [what, _rev, status, answer] of cases) {
+      const res = await putJson(url('/api/docs/parks/rev_1'), { name: 'Overwritten', mod: 3, _rev }, admin);
+      expect(res.status, what).toBe(status);
+      expect(await res.json(), what).toMatchObject(answer as object);
+    }
+    const gone = await putJson(url('/api/docs/parks/rev_absent'), { name: 'Ghost', mod: 3, _rev: rev1 }, admin);
+    expect(await gone.json()).toMatchObject({ conflict: 'revision', current: null });
+    expect(await (await fetch(url('/api/docs/parks/rev_1'), { headers: bearer(anon) })).json()).toEqual(current);
+    // Writers that name no revision (the demo loader, older callers) write as before.
+    expect((await putJson(url('/api/docs/parks/rev_1'), { name: 'Loaded', mod: 4 }, admin)).status).toBe(200);
   });
 
   it('deletes, then answers 404', async () => {

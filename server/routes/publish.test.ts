@@ -48,7 +48,8 @@ describe('a save through staging and one publish', () => {
       admin,
     );
     expect(res.status).toBe(200);
-    expect(await doc('P1')).toEqual({ ...fields, _id: 'P1' });
+    const { _rev } = (await res.json()) as { _rev: number };
+    expect(await doc('P1')).toEqual({ ...fields, _id: 'P1', _rev });
     expect(await (await fetch(`${server.base}/storage/b/photos/animals/P1-full.jpg`)).text()).toBe('new');
     expect(await etagOf('assets/sounds/P1-audio.mp3')).not.toBeNull();
   });
@@ -104,5 +105,72 @@ describe('a save through staging and one publish', () => {
     );
     expect(res.status).toBe(400);
     expect(await doc('P2')).toBeNull();
+  });
+});
+
+describe('publishes that name their revision and their own id', () => {
+  const publishBody = (id: string, fields: Record<string, unknown>, extra: Record<string, unknown>, area = 'stageDDDDDDDDDDDDDDDDDDD', objects: string[] = []) => ({
+    collection: 'animals',
+    id,
+    fields,
+    stage: area,
+    objects,
+    ...extra,
+  });
+  const publishAs = (body: unknown, token = admin) => postJson(`${server.base}/api/publish`, body, token);
+  const settle = (publishId: string, token = admin) =>
+    fetch(`${server.base}/api/publish/${publishId}/settle`, { method: 'POST', headers: bearer(token) });
+
+  it('a create sent again lands once and answers alike; a create over another document is refused with it', async () => {
+    const create = publishBody('NEW1', { species: 'Puku', mod: 10 }, { rev: 0, publishId: 'createNEW1xxxxxxxxxx' });
+    const first = await publishAs(create);
+    expect(first.status).toBe(200);
+    const { _rev } = (await first.json()) as { _rev: number };
+    for (let i = 0; i < 3; i++) {
+      const again = await publishAs(create);
+      expect(again.status).toBe(200);
+      expect(await again.json()).toEqual({ _id: 'NEW1', _rev, replayed: true });
+    }
+    expect(await doc('NEW1')).toEqual({ species: 'Puku', mod: 10, _id: 'NEW1', _rev });
+    // Another create of the same id (another publish) meets the document: 409 with it.
+    const clash = await publishAs(publishBody('NEW1', { species: 'Other', mod: 11 }, { rev: 0, publishId: 'createNEW1yyyyyyyyyy' }));
+    expect(clash.status).toBe(409);
+    expect(await clash.json()).toMatchObject({ conflict: 'revision', current: { species: 'Puku', _id: 'NEW1', _rev } });
+    expect(await doc('NEW1')).toMatchObject({ species: 'Puku', _rev });
+  });
+
+  it('a save over a newer revision is refused with the current document, and none of its objects go live', async () => {
+    await postJson(`${server.base}/api/publish`, publishBody('P3', { species: 'Roan', did_you_know: 'old', mod: 20 }, {}), admin);
+    const opened = (await doc('P3')) as { _rev: number };
+    const a = await publishAs(publishBody('P3', { species: 'Roan', did_you_know: 'new', mod: 21 }, { rev: opened._rev, publishId: 'editorAaaaaaaaaaaaaa' }));
+    expect(a.status).toBe(200);
+    const aRev = ((await a.json()) as { _rev: number })._rev;
+    const area = 'stageEEEEEEEEEEEEEEEEEEE';
+    expect((await stageUpload('photos/animals/P3-full.jpg', 'B photo', 'image/jpeg', admin, area)).status).toBe(200);
+    const b = await publishAs(
+      publishBody('P3', { species: 'Roan', did_you_know: 'old', photo_credit: 'B', photo_full: 'photos/animals/P3-full.jpg', mod: 22 }, { rev: opened._rev, publishId: 'editorBbbbbbbbbbbbbb' }, area, [
+        'photos/animals/P3-full.jpg',
+      ]),
+    );
+    expect(b.status).toBe(409);
+    expect(await b.json()).toMatchObject({ conflict: 'revision', current: { did_you_know: 'new', _id: 'P3', _rev: aRev } });
+    expect(await doc('P3')).toMatchObject({ did_you_know: 'new', _rev: aRev });
+    expect(await doc('P3')).not.toHaveProperty('photo_credit');
+    expect(await etagOf('photos/animals/P3-full.jpg')).toBeNull();
+  });
+
+  it('asking after a publish gives its outcome, and one asked after before it came never lands', async () => {
+    const landed = await publishAs(publishBody('P4', { species: 'Sable', mod: 30 }, { rev: 0, publishId: 'landedP4aaaaaaaaaaaa' }));
+    const { _rev } = (await landed.json()) as { _rev: number };
+    expect(await (await settle('landedP4aaaaaaaaaaaa')).json()).toEqual({ landed: true, _rev });
+
+    expect(await (await settle('neverP4bbbbbbbbbbbbb')).json()).toEqual({ landed: false });
+    const late = await publishAs(publishBody('P4', { species: 'Late', mod: 31 }, { rev: _rev, publishId: 'neverP4bbbbbbbbbbbbb' }));
+    expect(late.status).toBe(409);
+    expect(await doc('P4')).toMatchObject({ species: 'Sable', _rev });
+    expect(await (await settle('neverP4bbbbbbbbbbbbb')).json()).toEqual({ landed: false });
+
+    expect((await settle('neverP4bbbbbbbbbbbbb', await anonToken(server.base))).status).toBe(403);
+    expect((await settle('short')).status).toBe(400);
   });
 });

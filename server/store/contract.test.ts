@@ -117,11 +117,11 @@ const documentCases: Case[] = [
       };
       await documents.put('animals', 'shoebill', fields);
       const got = await documents.get('animals', 'shoebill');
-      expect(got).toEqual({ id: 'shoebill', mod: 1_700_000_123.5, fields });
+      expect(got).toEqual({ id: 'shoebill', mod: 1_700_000_123.5, fields, rev: expect.any(Number) });
       expect(Object.keys(got!.fields)).toEqual(Object.keys(fields));
 
-      await documents.put('animals', 'shoebill', { species: 'Shoebill' });
-      expect(await documents.get('animals', 'shoebill')).toEqual({ id: 'shoebill', mod: 0, fields: { species: 'Shoebill' } });
+      const rev = await documents.put('animals', 'shoebill', { species: 'Shoebill' });
+      expect(await documents.get('animals', 'shoebill')).toEqual({ id: 'shoebill', mod: 0, fields: { species: 'Shoebill' }, rev });
       expect(await documents.get('animals', 'absent')).toBeNull();
       expect(await documents.get('parks', 'shoebill')).toBeNull();
     },

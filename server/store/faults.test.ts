@@ -62,9 +62,12 @@ async function bytesAt(base: string, objectPath: string): Promise<Buffer | numbe
   return res.status === 200 ? Buffer.from(await res.arrayBuffer()) : res.status;
 }
 
+/** A document's fields and id as read (its revision aside), or the status that refused it. */
 async function docAt(base: string, token: string, collection: string, id: string): Promise<unknown> {
   const res = await fetch(`${base}/api/docs/${collection}/${id}`, { headers: bearer(token) });
-  return res.status === 200 ? res.json() : res.status;
+  if (res.status !== 200) return res.status;
+  const { _rev: _revision, ...doc } = (await res.json()) as Record<string, unknown>;
+  return doc;
 }
 
 // ---------------------------------------------------------------- a full disk

@@ -9,18 +9,22 @@ import {
   numericMod,
   parseBody,
   PUBLISHED_KEPT_MS,
+  PublishSettledError,
+  RevisionConflictError,
   type ChangeEvent,
   type ChangesSince,
   type CollectionName,
   type DocChange,
   type DocumentStore,
+  type ExpectedRev,
   type Fields,
   type PageLimit,
+  type PublishOutcome,
   type QueryResult,
+  type RevisedDoc,
   type SeedDoc,
   type SeqCursor,
   type SeqPage,
-  type StoredDoc,
 } from './types.js';
 
 export interface PgDocumentStoreOptions {
@@ -72,26 +76,33 @@ export class PgDocumentStore implements DocumentStore {
     return store;
   }
 
-  async get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+  async get(collection: CollectionName, id: string): Promise<RevisedDoc | null> {
     this.assertOpen();
-    const { rows } = await this.shared.pool.query<{ mod: number; body: string }>(
-      'SELECT mod, body FROM kwelora_docs WHERE coll = $1 AND id = $2',
-      [collection, id],
-    );
-    const row = rows[0];
-    return row ? { id, mod: row.mod, fields: parseBody(row.body) } : null;
+    return readRevised(this.shared.pool, collection, id);
   }
 
-  async put(collection: CollectionName, id: string, fields: Fields): Promise<number> {
-    const events = await this.write(1, async (client, seq) => [await writeDoc(client, seq, collection, id, fields)]);
+  async put(collection: CollectionName, id: string, fields: Fields, expect?: ExpectedRev): Promise<number> {
+    const events = await this.write(1, async (client, seq) => {
+      await checkRevision(client, collection, id, expect);
+      return [await writeDoc(client, seq, collection, id, fields)];
+    });
     return events[0]!.seq;
   }
 
-  async putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string): Promise<number> {
+  async putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string, expect?: ExpectedRev): Promise<number> {
     const now = Date.now();
     const events = await this.write(1, async (client, seq) => {
+      // The counter row is held, so no other publish or settling runs between the look and the
+      // write. A replay of a landed publish, or one given up, writes nothing; this comes before
+      // the revision, which the publish itself may have moved on.
+      const { rows } = await client.query<{ rev: string | null; given_up: boolean }>('SELECT rev, given_up FROM kwelora_published WHERE id = $1', [
+        publishId,
+      ]);
+      const settled = rows[0];
+      if (settled) throw new PublishSettledError(!settled.given_up, settled.rev === null ? null : Number(settled.rev));
+      await checkRevision(client, collection, id, expect);
       const event = await writeDoc(client, seq, collection, id, fields);
-      await client.query('INSERT INTO kwelora_published (id, at) VALUES ($1, $2)', [publishId, now]);
+      await client.query('INSERT INTO kwelora_published (id, at, rev) VALUES ($1, $2, $3)', [publishId, now, seq]);
       await client.query('DELETE FROM kwelora_published WHERE at < $1', [now - PUBLISHED_KEPT_MS]);
       return [event];
     });
@@ -100,8 +111,32 @@ export class PgDocumentStore implements DocumentStore {
 
   async isPublished(publishId: string): Promise<boolean> {
     this.assertOpen();
-    const { rowCount } = await this.shared.pool.query('SELECT 1 FROM kwelora_published WHERE id = $1', [publishId]);
+    const { rowCount } = await this.shared.pool.query('SELECT 1 FROM kwelora_published WHERE id = $1 AND NOT given_up', [publishId]);
     return (rowCount ?? 0) > 0;
+  }
+
+  async publishOutcome(publishId: string): Promise<PublishOutcome | null> {
+    this.assertOpen();
+    const { rows } = await this.shared.pool.query<{ rev: string | null; given_up: boolean }>('SELECT rev, given_up FROM kwelora_published WHERE id = $1', [
+      publishId,
+    ]);
+    const row = rows[0];
+    return row ? { landed: !row.given_up, rev: row.given_up || row.rev === null ? null : Number(row.rev) } : null;
+  }
+
+  async settlePublish(publishId: string): Promise<PublishOutcome> {
+    this.assertOpen();
+    return this.shared.transaction(async (client) => {
+      // Holding the counter row as every write does: a publish commits wholly before or after.
+      await client.query('SELECT seq FROM kwelora_counter FOR UPDATE');
+      const { rows } = await client.query<{ rev: string | null; given_up: boolean }>('SELECT rev, given_up FROM kwelora_published WHERE id = $1', [
+        publishId,
+      ]);
+      const row = rows[0];
+      if (row) return { landed: !row.given_up, rev: row.given_up || row.rev === null ? null : Number(row.rev) };
+      await client.query('INSERT INTO kwelora_published (id, at, given_up) VALUES ($1, $2, true)', [publishId, Date.now()]);
+      return { landed: false, rev: null };
+    });
   }
 
   async add(collection: CollectionName, fields: Fields): Promise<{ id: string; seq: number }> {
@@ -301,6 +336,22 @@ export class PgDocumentStore implements DocumentStore {
   private assertOpen(): void {
     if (this.closed) throw new Error('The document store is closed');
   }
+}
+
+async function readRevised(client: pg.ClientBase | pg.Pool, collection: CollectionName, id: string): Promise<RevisedDoc | null> {
+  const { rows } = await client.query<{ mod: number; body: string; seq: string }>(
+    'SELECT mod, body, seq FROM kwelora_docs WHERE coll = $1 AND id = $2',
+    [collection, id],
+  );
+  const row = rows[0];
+  return row ? { id, mod: row.mod, fields: parseBody(row.body), rev: Number(row.seq) } : null;
+}
+
+/** Inside a write (the counter row held): refuses a document that is not at the expected revision. */
+async function checkRevision(client: pg.PoolClient, collection: CollectionName, id: string, expect: ExpectedRev): Promise<void> {
+  if (expect === undefined) return;
+  const current = await readRevised(client, collection, id);
+  if ((current?.rev ?? 0) !== expect) throw new RevisionConflictError(current);
 }
 
 async function writeDoc(

@@ -105,6 +105,15 @@ CREATE INDEX kwelora_changes_removed ON kwelora_changes (coll, seq) WHERE mod IS
 CREATE INDEX kwelora_changes_by_doc ON kwelora_changes (coll, id, seq) INCLUDE (prev_mod);
 `,
   },
+  {
+    version: 4,
+    name: 'publishes given up, and the revision a publish wrote',
+    sql: `
+-- The revision (change sequence) a landed publish wrote, so that a replay answers with it; and
+-- publishes their sender gave up after losing the answer, which then never land.
+ALTER TABLE kwelora_published ADD COLUMN rev bigint, ADD COLUMN given_up boolean NOT NULL DEFAULT false;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

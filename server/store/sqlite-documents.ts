@@ -6,14 +6,19 @@ import {
   numericMod,
   parseBody,
   PUBLISHED_KEPT_MS,
+  PublishSettledError,
+  RevisionConflictError,
   type ChangeEvent,
   type ChangesSince,
   type CollectionName,
   type DocChange,
   type DocumentStore,
+  type ExpectedRev,
   type Fields,
   type PageLimit,
+  type PublishOutcome,
   type QueryResult,
+  type RevisedDoc,
   type SeedDoc,
   type SeqCursor,
   type SeqPage,
@@ -30,6 +35,7 @@ interface DocRow {
   id: string;
   mod: number;
   body: string;
+  seq: number;
 }
 
 interface ChangeRow {
@@ -64,6 +70,15 @@ CREATE INDEX IF NOT EXISTS changes_by_coll ON changes (coll, seq);
 CREATE TABLE IF NOT EXISTS published (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
 `;
 
+/**
+ * Columns added to a file made before them: the revision a publish wrote, and publishes given up
+ * by the one who sent them (which then never land).
+ */
+const PUBLISHED_COLUMNS: readonly [string, string][] = [
+  ['rev', 'ALTER TABLE published ADD COLUMN rev INTEGER'],
+  ['given_up', 'ALTER TABLE published ADD COLUMN given_up INTEGER NOT NULL DEFAULT 0'],
+];
+
 /** The embedded default document store: one SQLite file. */
 export class SqliteDocumentStore implements DocumentStore {
   private readonly db: Database.Database;
@@ -96,13 +111,15 @@ export class SqliteDocumentStore implements DocumentStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    const columns = new Set(this.db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('published')").all().map((c) => c.name));
+    for (const [name, sql] of PUBLISHED_COLUMNS) if (!columns.has(name)) this.db.exec(sql);
     this.db.exec(SEQ_PAGE_INDEXES);
     this.stmt = {
       getMeta: this.db.prepare('SELECT value FROM meta WHERE key = ?'),
       setMeta: this.db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
-      getDoc: this.db.prepare('SELECT id, mod, body FROM docs WHERE coll = ? AND id = ?'),
+      getDoc: this.db.prepare('SELECT id, mod, body, seq FROM docs WHERE coll = ? AND id = ?'),
       upsertDoc: this.db.prepare(
         `INSERT INTO docs (coll, id, mod, body, seq) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(coll, id) DO UPDATE SET mod = excluded.mod, body = excluded.body, seq = excluded.seq`,
@@ -111,7 +128,7 @@ export class SqliteDocumentStore implements DocumentStore {
       insertChange: this.db.prepare(
         'INSERT INTO changes (seq, coll, id, prev_mod, removed_body) VALUES (?, ?, ?, ?, ?)',
       ),
-      query: this.db.prepare('SELECT id, mod, body FROM docs WHERE coll = ? AND mod > ? ORDER BY mod, id'),
+      query: this.db.prepare('SELECT id, mod, body, seq FROM docs WHERE coll = ? AND mod > ? ORDER BY mod, id'),
       changesAfter: this.db.prepare(
         'SELECT seq, id, prev_mod, removed_body FROM changes WHERE coll = ? AND seq > ? ORDER BY seq',
       ),
@@ -123,25 +140,29 @@ export class SqliteDocumentStore implements DocumentStore {
     this.pages = new SqliteSeqPages(this.db, () => ({ seq: this.seq, horizon: this.horizon }));
   }
 
-  async get(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+  async get(collection: CollectionName, id: string): Promise<RevisedDoc | null> {
     this.assertOpen();
     const row = this.stmt.getDoc.get(collection, id);
-    return row ? toDoc(row) : null;
+    return row ? toRevised(row) : null;
   }
 
-  async put(collection: CollectionName, id: string, fields: Fields): Promise<number> {
+  async put(collection: CollectionName, id: string, fields: Fields, expect?: ExpectedRev): Promise<number> {
     this.assertOpen();
-    const events = this.transact(() => [this.writeDoc(collection, id, fields)]);
+    const events = this.transact(() => [this.writeDoc(collection, id, fields, expect)]);
     this.emit(events);
     return events[0]!.seq;
   }
 
-  async putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string): Promise<number> {
+  async putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string, expect?: ExpectedRev): Promise<number> {
     this.assertOpen();
     const now = Date.now();
     const events = this.transact(() => {
-      const event = this.writeDoc(collection, id, fields);
-      this.db.prepare('INSERT INTO published (id, at) VALUES (?, ?)').run(publishId, now);
+      // A replay of a publish that landed, or one its sender gave up, writes nothing; checked
+      // before the revision, which the publish itself may have moved on.
+      const settled = this.db.prepare<[string], { rev: number | null; given_up: number }>('SELECT rev, given_up FROM published WHERE id = ?').get(publishId);
+      if (settled) throw new PublishSettledError(settled.given_up === 0, settled.rev);
+      const event = this.writeDoc(collection, id, fields, expect);
+      this.db.prepare('INSERT INTO published (id, at, rev) VALUES (?, ?, ?)').run(publishId, now, event.seq);
       this.db.prepare('DELETE FROM published WHERE at < ?').run(now - PUBLISHED_KEPT_MS);
       return [event];
     });
@@ -151,7 +172,24 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async isPublished(publishId: string): Promise<boolean> {
     this.assertOpen();
-    return this.db.prepare('SELECT 1 FROM published WHERE id = ?').get(publishId) !== undefined;
+    return this.db.prepare('SELECT 1 FROM published WHERE id = ? AND given_up = 0').get(publishId) !== undefined;
+  }
+
+  async publishOutcome(publishId: string): Promise<PublishOutcome | null> {
+    this.assertOpen();
+    const row = this.db.prepare<[string], { rev: number | null; given_up: number }>('SELECT rev, given_up FROM published WHERE id = ?').get(publishId);
+    return row ? { landed: row.given_up === 0, rev: row.given_up === 0 ? row.rev : null } : null;
+  }
+
+  async settlePublish(publishId: string): Promise<PublishOutcome> {
+    this.assertOpen();
+    // One synchronous transaction: no publish can commit between the look and the mark.
+    return this.db.transaction(() => {
+      const row = this.db.prepare<[string], { rev: number | null; given_up: number }>('SELECT rev, given_up FROM published WHERE id = ?').get(publishId);
+      if (row) return { landed: row.given_up === 0, rev: row.given_up === 0 ? row.rev : null };
+      this.db.prepare('INSERT INTO published (id, at, given_up) VALUES (?, ?, 1)').run(publishId, Date.now());
+      return { landed: false, rev: null };
+    })();
   }
 
   async add(collection: CollectionName, fields: Fields): Promise<{ id: string; seq: number }> {
@@ -273,9 +311,10 @@ export class SqliteDocumentStore implements DocumentStore {
     return events;
   }
 
-  /** Inside a transaction: writes one document and its change row. */
-  private writeDoc(collection: CollectionName, id: string, fields: Fields): ChangeEvent {
+  /** Inside a transaction: writes one document and its change row, if it is at the expected revision. */
+  private writeDoc(collection: CollectionName, id: string, fields: Fields, expect?: ExpectedRev): ChangeEvent {
     const prev = this.stmt.getDoc.get(collection, id);
+    if (expect !== undefined && (prev ? prev.seq : 0) !== expect) throw new RevisionConflictError(prev ? toRevised(prev) : null);
     const seq = this.seq + 1;
     // The sequence advances inside the transaction so several writes in one get distinct values;
     // `transact` restores it if the transaction fails.
@@ -321,4 +360,8 @@ export class SqliteDocumentStore implements DocumentStore {
 
 function toDoc(row: DocRow): StoredDoc {
   return { id: row.id, mod: Number(row.mod), fields: parseBody(row.body) };
+}
+
+function toRevised(row: DocRow): RevisedDoc {
+  return { ...toDoc(row), rev: Number(row.seq) };
 }

@@ -33,6 +33,43 @@ export interface StoredDoc {
   fields: Fields;
 }
 
+/** A document with its revision: the change sequence of its last change. */
+export interface RevisedDoc extends StoredDoc {
+  rev: number;
+}
+
+/**
+ * The revision a write was made against: a number is the revision the writer edited (0: the
+ * writer creates it, so there must be none); undefined writes whatever is there (older callers).
+ */
+export type ExpectedRev = number | undefined;
+
+/** A write named a revision that is no longer the document's: it changed nothing. */
+export class RevisionConflictError extends Error {
+  constructor(readonly current: RevisedDoc | null) {
+    super(current ? `The document is at revision ${current.rev}` : 'The document does not exist');
+    this.name = 'RevisionConflictError';
+  }
+}
+
+/**
+ * A publish arrived whose id is settled already: it landed (a replay of it: `rev` is what it
+ * wrote, null when that is not known) or it was given up (`rev` undefined). It changed nothing.
+ */
+export class PublishSettledError extends Error {
+  constructor(readonly landed: boolean, readonly rev: number | null = null) {
+    super(landed ? 'This publish has landed already' : 'This publish was given up');
+    this.name = 'PublishSettledError';
+  }
+}
+
+/** What became of a publish, asked by its id. */
+export interface PublishOutcome {
+  landed: boolean;
+  /** The revision it wrote, when it landed (null: landed before revisions were recorded). */
+  rev: number | null;
+}
+
 /**
  * What one document went through between two points of the change sequence:
  * its numeric mod before (null: it did not exist), its state now (null: deleted),
@@ -133,9 +170,12 @@ export interface SeedDoc {
  * server-wide change sequence; listeners hear each committed change in sequence order.
  */
 export interface DocumentStore {
-  get(collection: CollectionName, id: string): Promise<StoredDoc | null>;
-  /** Replaces (or creates) the whole document; resolves with its change sequence. */
-  put(collection: CollectionName, id: string, fields: Fields): Promise<number>;
+  get(collection: CollectionName, id: string): Promise<RevisedDoc | null>;
+  /**
+   * Replaces (or creates) the whole document; resolves with its change sequence, its new revision.
+   * Given `expect`, a document at any other revision is left alone (RevisionConflictError).
+   */
+  put(collection: CollectionName, id: string, fields: Fields, expect?: ExpectedRev): Promise<number>;
   /** Stores under a new generated id. */
   add(collection: CollectionName, fields: Fields): Promise<{ id: string; seq: number }>;
   /** Resolves with the change sequence, or null when there was no such document. */
@@ -161,11 +201,20 @@ export interface DocumentStore {
   seed(docs: SeedDoc[]): Promise<number>;
   /**
    * `put` that also records, in the same transaction, that the publish `publishId` has written its
-   * document: after a stop, that record decides whether the publish's objects stay or go back.
+   * document: after a stop, that record decides whether the publish's objects stay or go back. A
+   * publish id already recorded (landed, or given up by `settlePublish`) writes nothing
+   * (PublishSettledError), so a replayed publish lands once.
    */
-  putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string): Promise<number>;
+  putPublished(collection: CollectionName, id: string, fields: Fields, publishId: string, expect?: ExpectedRev): Promise<number>;
   /** Whether `putPublished` committed for this publish. */
   isPublished(publishId: string): Promise<boolean>;
+  /** What is recorded of a publish (null: nothing, it may still come), changing nothing. */
+  publishOutcome(publishId: string): Promise<PublishOutcome | null>;
+  /**
+   * What became of a publish: landed, or else from now on given up, so that it can never land
+   * later (a copy still on its way is refused). Its answer is therefore final.
+   */
+  settlePublish(publishId: string): Promise<PublishOutcome>;
   close(): Promise<void>;
 }
 

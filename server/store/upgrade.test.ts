@@ -121,3 +121,49 @@ describe.each(kinds)('$name store of the release before', (kind) => {
     expect(after?.entries.map((e) => e.id)).toEqual(['d']);
   });
 });
+
+/** Leaves a store whose record of landed publishes is as the release before kept it, holding one. */
+const publishesBefore: { name: string; previous(): Promise<() => Promise<Stores>> }[] = [
+  {
+    name: 'embedded',
+    async previous() {
+      const dir = tempDir('kwelora-upgrade-');
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const file = path.join(dir, 'data', 'kwelora.db');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await new SqliteDocumentStore(file, { logger: silentLogger }).close();
+      const db = new Database(file);
+      db.exec('DROP TABLE published; CREATE TABLE published (id TEXT PRIMARY KEY, at INTEGER NOT NULL)');
+      db.prepare('INSERT INTO published (id, at) VALUES (?, ?)').run('landed-before-upgrade', Date.now());
+      db.close();
+      return async () => openEmbeddedStores(path.join(dir, 'data'), silentLogger);
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    async previous() {
+      const url = await pgCluster().createDatabase();
+      const db = new pg.Client({ connectionString: url });
+      await db.connect();
+      await migrate(db, silentLogger, MIGRATIONS.slice(0, 3));
+      await db.query('INSERT INTO kwelora_published (id, at) VALUES ($1, $2)', ['landed-before-upgrade', Date.now()]);
+      await db.end();
+      return () => openPg(url);
+    },
+  },
+];
+
+describe.each(publishesBefore)('$name record of publishes of the release before', (kind) => {
+  it('keeps what landed as landed and learns to give publishes up', async () => {
+    const open = await kind.previous();
+    const stores = await open();
+    cleanups.push(() => closeStores(stores));
+    const { documents } = stores;
+    expect(await documents.isPublished('landed-before-upgrade')).toBe(true);
+    expect(await documents.settlePublish('landed-before-upgrade')).toEqual({ landed: true, rev: null });
+    expect(await documents.settlePublish('never-came-publish')).toEqual({ landed: false, rev: null });
+    await expect(documents.putPublished('animals', 'x', { mod: 1 }, 'never-came-publish')).rejects.toMatchObject({ landed: false });
+    const rev = await documents.putPublished('animals', 'x', { mod: 1 }, 'lands-after-upgrade');
+    expect(await documents.publishOutcome('lands-after-upgrade')).toEqual({ landed: true, rev });
+  });
+});

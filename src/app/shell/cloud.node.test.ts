@@ -118,12 +118,18 @@ describe('the cloud operations against the real server', () => {
     expect(await session.authenticateUser(ADMIN.username, ADMIN.password)).toBe(true);
     expect(session.isAuthed()).toBe(true);
     await db.setCloudDocument('animals', 'lion', { _id: 'ignored', species: 'Lion', group: 'Mammal', mod: 10, gallery: [{ path: 'p', caption: 'c', mod: 1 }] });
-    expect(await db.getCloudDocument('animals', 'lion')).toEqual({
-      _id: 'lion', species: 'Lion', group: 'Mammal', mod: 10, gallery: [{ path: 'p', caption: 'c', mod: 1 }],
+    const read = await db.getCloudDocument('animals', 'lion');
+    expect(read).toEqual({
+      _id: 'lion', _rev: expect.any(Number), species: 'Lion', group: 'Mammal', mod: 10, gallery: [{ path: 'p', caption: 'c', mod: 1 }],
     });
     // Replaced whole: fields that are not written again are gone.
     await db.setCloudDocument('animals', 'lion', { species: 'Lion', mod: 11 });
-    expect(await db.getCloudDocument('animals', 'lion')).toEqual({ _id: 'lion', species: 'Lion', mod: 11 });
+    expect(await db.getCloudDocument('animals', 'lion')).toEqual({ _id: 'lion', _rev: expect.any(Number), species: 'Lion', mod: 11 });
+    // A record as read carries its revision: written back, it is refused over a newer one, with that one.
+    await expect(db.setCloudDocument('animals', 'lion', { ...read, species: 'Stale lion' })).rejects.toMatchObject({
+      name: 'RevisionConflictError',
+      current: { _id: 'lion', species: 'Lion', mod: 11 },
+    });
 
     await expect(db.addCloudDocument('animals', { _id: 'x', species: 'Puku', mod: 12 })).resolves.toBeUndefined();
     const added = await until(db.getCloudCollection('animals', 11), (b) => b.length > 0);

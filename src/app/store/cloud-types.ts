@@ -5,10 +5,25 @@ export interface ChangeRecord {
   [field: string]: unknown;
 }
 
-/** A document read by id: its fields and `_id`; only `_id` when it does not exist. */
+/**
+ * A document read by id: its fields, `_id` and `_rev` (its revision, the change sequence of its
+ * last change); only `_id` when it does not exist.
+ */
 export interface CloudDocument {
   _id: string;
+  _rev?: number;
   [field: string]: unknown;
+}
+
+/** What a publish wrote: the document's new revision. */
+export interface PublishAnswer {
+  rev: number;
+}
+
+/** What became of a publish whose answer was lost: landed (with the revision it wrote), or never. */
+export interface PublishSettled {
+  landed: boolean;
+  rev: number | undefined;
 }
 
 export type CollectionName = 'parks' | 'animals' | 'cms_content';

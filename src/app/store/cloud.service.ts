@@ -4,9 +4,9 @@ import { Observable, map } from 'rxjs';
 import { APP_ENV } from '../core/config';
 import { type AdminSignInResult, signInFailure } from './admin-sign-in';
 import { ChangeStream, WEBSOCKET_FACTORY } from './change-stream';
-import { CLOUD_TIMING, bounded } from './cloud-timing';
+import { CLOUD_TIMING, CloudTimeoutError, bounded } from './cloud-timing';
 import { sendUpload } from './cloud-upload';
-import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
+import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, PublishAnswer, PublishSettled, UploadEvent } from './cloud-types';
 import { UploadTooLargeError } from './upload-limit';
 import { WORKER_BYPASS } from './worker-bypass';
 
@@ -24,6 +24,25 @@ export class AdminSessionExpiredError extends Error {
     super('The administrator session has expired');
     this.name = 'AdminSessionExpiredError';
   }
+}
+
+/**
+ * A write named a revision that the document is no longer at: another writer changed it (or
+ * removed it: `current` null) since it was read. Nothing was written.
+ */
+export class RevisionConflictError extends Error {
+  constructor(readonly current: CloudDocument | null) {
+    super('The entry was changed in the cloud since it was opened');
+    this.name = 'RevisionConflictError';
+  }
+}
+
+/** The revision conflict a 409 answer tells of, if it is one. */
+function revisionConflict(err: unknown, id: string): RevisionConflictError | null {
+  if (!(err instanceof HttpErrorResponse) || err.status !== 409) return null;
+  const body = err.error as { conflict?: unknown; current?: CloudDocument | null } | null;
+  if (!body || body.conflict !== 'revision') return null;
+  return new RevisionConflictError(body.current ? { ...body.current, _id: id } : null);
 }
 
 /** The administrator's session as the app knows it. */
@@ -208,9 +227,17 @@ export class CloudService implements OnDestroy {
     }
   }
 
+  /**
+   * Replaces the whole document. A record holding `_rev` (as read) is written only over that
+   * revision (0: only when there is no such document); else RevisionConflictError.
+   */
   async setDocument(collection: CollectionName, id: string, record: Record<string, unknown>): Promise<void> {
     const { _id, ...doc } = record;
-    await this.request(true, (headers) => this.http.put(this.docUrl(collection, id), doc, { headers }));
+    try {
+      await this.request(true, (headers) => this.http.put(this.docUrl(collection, id), doc, { headers }));
+    } catch (err) {
+      throw revisionConflict(err, id) ?? err;
+    }
   }
 
   async addDocument(collection: CollectionName, record: Record<string, unknown>): Promise<string> {
@@ -328,11 +355,37 @@ export class CloudService implements OnDestroy {
 
   /**
    * Puts the objects staged in `stage` at their paths and writes the document, in one step: both
-   * happen or neither.
+   * happen or neither. `rev` is the revision the record was edited from (0: a new document): over
+   * any other the cloud writes nothing (RevisionConflictError). `publishId`, the caller's own,
+   * makes every copy of the request land once, and lets `settlePublish` ask after it.
    */
-  async publish(collection: CollectionName, id: string, record: Record<string, unknown>, stage: string, objects: readonly string[]): Promise<void> {
-    const { _id, ...fields } = record;
-    await this.request(true, (headers) => this.http.post(`${this.baseUrl}api/publish`, { collection, id, fields, stage, objects }, { headers }));
+  async publish(
+    collection: CollectionName,
+    id: string,
+    record: Record<string, unknown>,
+    stage: string,
+    objects: readonly string[],
+    opts: { rev?: number; publishId?: string } = {},
+  ): Promise<PublishAnswer> {
+    const { _id, _rev, ...fields } = record;
+    const body = { collection, id, fields, stage, objects, ...opts };
+    try {
+      const answer = await this.request(true, (headers) => this.http.post<{ _rev?: number }>(`${this.baseUrl}api/publish`, body, { headers }));
+      return { rev: Number(answer?._rev ?? 0) };
+    } catch (err) {
+      throw revisionConflict(err, id) ?? err;
+    }
+  }
+
+  /**
+   * What became of a publish whose answer was lost: landed, or not, and then never (the cloud
+   * refuses any copy still on its way), so the answer is final.
+   */
+  async settlePublish(publishId: string): Promise<PublishSettled> {
+    const answer = await this.request(true, (headers) =>
+      this.http.post<{ landed?: unknown; _rev?: unknown }>(`${this.baseUrl}api/publish/${encodeURIComponent(publishId)}/settle`, {}, { headers }),
+    );
+    return { landed: answer?.landed === true, rev: typeof answer?._rev === 'number' ? answer._rev : undefined };
   }
 
   /** Clears what an abandoned save staged; nothing of it was ever visible. */

@@ -12,7 +12,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,20 +30,19 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { add, cameraOutline, cropOutline, musicalNotesOutline, trashOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { DEVICE_MODE } from '../../platform/mode';
 import { SOUND_PLAYER } from '../../platform/sound-player';
-import { SessionService } from '../../shell/session.service';
 import { AdminSessionExpiredError, CloudService } from '../../store/cloud.service';
 import { DatabaseService } from '../../store/database.service';
+import { newDocumentId } from '../../store/doc-ids';
 import { ImgCacher } from '../../store/img-cacher.service';
 import { megabytes, sizeOver } from '../../store/upload-limit';
-import { signInTrouble } from '../login/sign-in-words';
 import { SoundCardPlayer } from '../sound-card/sound-card-player';
 import { SoundCardComponent } from '../sound-card/sound-card.component';
+import { EditorNotices } from './editor-notices';
 import { readAsDataUrl } from './picture-resizer.service';
 import {
   DEFAULT_RARITY,
@@ -57,9 +55,11 @@ import {
   parksFromText,
   rarityExplanation,
 } from './species-edit.logic';
+import { SpeciesConflictComponent } from './species-conflict.component';
+import { EditorConflicts } from './species-conflicts';
 import { DeviceSoundPreview, SpeciesMedia } from './species-media';
 import { SpeciesPictures } from './species-pictures';
-import { SaveCancelled, UploadFailure, describeFailure, saveSpecies } from './species-save';
+import { type SaveOutcome, SaveCancelled, SaveConflict, SaveOutcomeUnknown, type UnsettledSave, UploadFailure, describeFailure, saveSpecies, settleSave } from './species-save';
 import { UnsavedChanges } from './unsaved';
 
 export { UploadFailure, describeFailure } from './species-save';
@@ -92,6 +92,7 @@ const LIMIT_WAIT_MS = 2000;
     IonTextarea,
     IonToggle,
     SoundCardComponent,
+    SpeciesConflictComponent,
   ],
   templateUrl: './species-edit.page.html',
   styleUrl: './species-edit.page.scss',
@@ -101,22 +102,23 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private readonly location = inject(Location, { optional: true });
   private readonly db = inject(DatabaseService);
   private readonly cloud = inject(CloudService);
-  private readonly session = inject(SessionService);
   private readonly imgcacher = inject(ImgCacher);
-  private readonly alertController = inject(AlertController);
-  private readonly toastController = inject(ToastController);
+  /** Toasts and the password dialog. */
+  private readonly notices = new EditorNotices();
 
-  /** Absent for a new entry until its first save, which makes the screen the editor of the saved entry. */
-  private readonly animalId = signal<string | undefined>(this.route.snapshot.paramMap.get('animal_id') ?? undefined);
-  get animal_id(): string | undefined {
-    return this.animalId();
+  /** The entry's id; a new entry's is chosen at once, so its media are named from the start and a save sent twice is one species. */
+  private readonly animalId: string = this.route.snapshot.paramMap.get('animal_id') ?? newDocumentId();
+  get animal_id(): string {
+    return this.animalId;
   }
+  /** A new entry, until its first save lands. */
+  readonly is_new = signal(!this.route.snapshot.paramMap.has('animal_id'));
   readonly mobile_platform = inject(DEVICE_MODE);
   /** The preview of the stored sound: the same card as the species screen's. */
   readonly sound = new SoundCardPlayer(inject(SOUND_PLAYER), this.mobile_platform);
 
   /** The entry being edited; the form's fields write straight into it. */
-  readonly species = signal<Record<string, unknown>>(this.animal_id === undefined ? { rarity: DEFAULT_RARITY } : {});
+  readonly species = signal<Record<string, unknown>>(this.is_new() ? { rarity: DEFAULT_RARITY } : {});
   readonly specie_parks = signal<string[]>([]);
   readonly parks = signal<ParkChoice[]>([]);
 
@@ -131,19 +133,23 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly pictures = new SpeciesPictures({
     media: this.media,
     hasStoredOriginal: () => isText(this.species()['photo_original']),
-    showProblem: (message) => this.showProblem(message),
+    showProblem: (message) => this.notices.problem(message),
     closed: () => this.destroyed,
     uploadLimit: () => this.cloud.uploadLimit(LIMIT_WAIT_MS),
   });
 
   /** An existing entry has been read (a new one needs no reading). */
-  readonly loaded = signal(this.animal_id === undefined);
+  readonly loaded = signal(this.is_new());
   /** What no Save has stored yet, and the question before it is left behind. */
   readonly unsaved = new UnsavedChanges(
     () => ({ species: this.species(), parks: this.specie_parks(), gallery: this.gallery(), photograph: this.photograph(), audio: this.audio_path() }),
     () => this.loaded(),
-    () => (this.animal_id === undefined ? undefined : '/species-edit/' + encodeURIComponent(this.animal_id)),
+    () => (this.is_new() ? undefined : '/species-edit/' + encodeURIComponent(this.animal_id)),
   );
+  /** What the screen's edit started from, and the other editor's version when theirs came first. */
+  readonly conflicts = new EditorConflicts({ species: this.species, parks: this.specie_parks, media: this.media, parkNames: () => this.parks(), base: () => this.db.getStorageBasepath() });
+  /** A save whose answer was lost while the cloud could not be asked after it. */
+  private unsettled: UnsettledSave | undefined;
   /** The save under way: its message, and whether it can still be cancelled. */
   readonly saving = signal<{ message: string; cancellable: boolean } | null>(null);
 
@@ -163,7 +169,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   readonly new_sound = computed(() => this.audio_path().startsWith('data:'));
   readonly new_primary = computed(() => this.photograph().startsWith('data:'));
   get back_href(): string {
-    return this.animal_id === undefined ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
+    return this.is_new() ? '/species' : '/species-view/' + encodeURIComponent(this.animal_id);
   }
 
   private readonly imageFile = viewChild<ElementRef<HTMLInputElement>>('imageFile');
@@ -186,7 +192,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.loadAvailableParks();
     // Asked now, so that a file over the cloud's limit is named as such when it is chosen.
     void this.cloud.uploadLimit();
-    if (this.animal_id !== undefined) void this.loadAnimalData();
+    if (!this.is_new()) void this.loadAnimalData();
     else this.initAnimal();
   }
 
@@ -205,6 +211,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.media.reset();
     this.species.set({ rarity: DEFAULT_RARITY });
     this.unsaved.markSaved();
+    this.conflicts.opened(0);
   }
 
   loadAvailableParks(): void {
@@ -217,7 +224,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   async loadAnimalData(): Promise<void> {
     let record: Record<string, unknown>;
     try {
-      record = await this.db.getCloudDocument('animals', this.animal_id!);
+      record = await this.db.getCloudDocument('animals', this.animal_id);
     } catch (err) {
       // The fields stay empty; Save stays refused, so an unread entry is never overwritten.
       console.log('loadAnimalData:err', err);
@@ -227,7 +234,10 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     this.specie_parks.set(parksFromText(record['park']));
     this.media.fromRecord(record, this.db.getStorageBasepath());
     record['rarity'] = normalizeRarity(record['rarity']);
+    const rev = typeof record['_rev'] === 'number' ? record['_rev'] : 0;
+    delete record['_rev'];
     this.species.set(record);
+    this.conflicts.opened(rev);
     this.loaded.set(true);
     this.unsaved.markSaved();
     this.initAudio();
@@ -281,19 +291,27 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (this.saving()) return;
     if (!this.loaded()) {
       // Writing now would replace the stored entry with an empty form.
-      await this.showFailure('The entry could not be read from the cloud, so it was not written. Open it again to edit it.');
+      await this.notices.failure('The entry could not be read from the cloud, so it was not written. Open it again to edit it.');
       return;
     }
     const cancel = new AbortController();
     this.cancelSave = cancel;
     this.saving.set({ message: SAVING, cancellable: true });
-    const sent = this.animal_id === undefined ? [] : this.media.uploads();
-    let outcome;
+    const sent = this.media.uploads();
+    let outcome: SaveOutcome;
     try {
+      if (this.unsettled) {
+        // An earlier save's answer was lost: what became of it decides the revision this one edits.
+        const earlier = await settleSave(this.cloud, this.animal_id, this.unsettled);
+        this.unsettled = undefined;
+        // It landed: this save edits what it wrote, and keeps whatever was typed since.
+        if (earlier) this.landed(earlier, false);
+      }
       outcome = await saveSpecies(
         this.cloud,
         {
           animal_id: this.animal_id,
+          rev: this.conflicts.rev,
           species: this.species(),
           parks: this.specie_parks(),
           gallery: this.gallery(),
@@ -304,6 +322,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
           onProgress: (kind, position, percent) => this.showProgress(kind, position, percent),
           // The last upload's 100% stays in view while the publish runs.
           onPublishing: () => this.saving.update((current) => ({ message: current?.message ?? SAVING, cancellable: false })),
+          onAsking: () => this.saving.set({ message: 'No answer came: asking the cloud whether the save arrived…', cancellable: false }),
           galleryStamp: () => this.galleryStamp(),
         },
       );
@@ -311,67 +330,51 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       this.saving.set(null);
       this.cancelSave = undefined;
       if (this.destroyed) return;
-      if (err instanceof SaveCancelled) {
-        await this.showProblem('Save cancelled. Nothing was changed in the cloud.');
-      } else if (err instanceof AdminSessionExpiredError) {
-        if (await this.askPassword()) await this.verifyPhotoUpload();
-        else await this.showFailure('Your session has expired. Press Save and sign in again; everything on this screen is kept.');
+      if (err instanceof SaveConflict) {
+        this.conflicts.conflict(err);
+      } else if (err instanceof SaveOutcomeUnknown && !(err.reason instanceof AdminSessionExpiredError)) {
+        this.unsettled = err;
+        await this.notices.failure(err.words, 'Not known whether saved');
+      } else if (err instanceof SaveCancelled) {
+        await this.notices.problem('Save cancelled. Nothing was changed in the cloud.');
+      } else if (err instanceof AdminSessionExpiredError || err instanceof SaveOutcomeUnknown) {
+        if (err instanceof SaveOutcomeUnknown) this.unsettled = err;
+        if (await this.notices.askPassword()) await this.verifyPhotoUpload();
+        else await this.notices.failure('Your session has expired. Press Save and sign in again; everything on this screen is kept.');
       } else {
         console.log('verifyPhotoUpload:err', err);
         const message = err instanceof UploadFailure ? capitalise(err.message) : `The entry could not be written: ${describeFailure(err)}`;
-        await this.showFailure(`${message}. Nothing was changed; press Save to try again.`);
+        await this.notices.failure(`${message}. Nothing was changed; press Save to try again.`);
       }
       return;
     }
     this.saving.set(null);
     this.cancelSave = undefined;
     if (this.destroyed) return;
+    this.landed(outcome);
     const soundStored = this.media.stored(sent, outcome.record, outcome.gallery, this.db.getStorageBasepath());
-    this.species.set({ ...outcome.record, _id: outcome.id });
     this.unsaved.markSaved();
     if (soundStored) this.prepareStoredSoundAgain();
-    if (this.animal_id === undefined) {
+    await this.notices.saved();
+  }
+
+  /** A save that landed: the screen edits the saved entry from its new revision on. */
+  private landed(outcome: SaveOutcome, shown = true): void {
+    if (shown) {
+      this.gallery.set(outcome.gallery);
+      this.species.set({ ...outcome.record, _id: outcome.id });
+      this.conflicts.saved(outcome.rev);
+    } else this.conflicts.saved(outcome.rev, outcome.record);
+    if (this.is_new()) {
       // From here on the screen edits the saved entry: a second Save updates it.
-      this.animalId.set(outcome.id);
+      this.is_new.set(false);
       this.location?.replaceState('/species-edit/' + encodeURIComponent(outcome.id));
     }
-    const toast = await this.toastController.create({
-      header: 'Saved!',
-      message: 'Species Details Saved.',
-      color: 'success',
-      duration: 2000,
-    });
-    await toast.present();
   }
 
   /** "Cancel" on the saving indicator: stops the uploads; nothing has been published. */
   cancelSaving(): void {
     if (this.saving()?.cancellable) this.cancelSave?.abort();
-  }
-
-  /** The password asked again over the editor; true once the session is renewed. */
-  private async askPassword(): Promise<boolean> {
-    let message = 'Your sign-in has run out. Enter the password to save your changes; nothing on this screen is lost.';
-    for (;;) {
-      const alert = await this.alertController.create({
-        header: 'Session expired',
-        message,
-        cssClass: 'session-expired-alert',
-        backdropDismiss: false,
-        inputs: [{ name: 'password', type: 'password', placeholder: 'Enter your password', attributes: { 'aria-label': 'Password' } }],
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Sign In', role: 'confirm' },
-        ],
-      });
-      await alert.present();
-      const { role, data } = await alert.onDidDismiss<{ values?: { password?: string } }>();
-      if (role !== 'confirm') return false;
-      const result = await this.session.trySignInAgain(data?.values?.password);
-      if (result.ok) return true;
-      const trouble = signInTrouble(result);
-      message = trouble ? `${trouble} Your changes on this screen are kept.` : 'That password was not accepted. Enter it again to save your changes.';
-    }
   }
 
   private showProgress(kind: MediaKind, position: number | undefined, percent: number): void {
@@ -384,22 +387,6 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
   private galleryStamp(): number {
     this.lastGalleryStamp = Math.max(Date.now(), this.lastGalleryStamp + 1);
     return this.lastGalleryStamp;
-  }
-
-  private async showFailure(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      header: 'Not saved',
-      message,
-      color: 'danger',
-      duration: 10000,
-      buttons: [{ text: 'OK', role: 'cancel' }],
-    });
-    await toast.present();
-  }
-
-  private async showProblem(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, color: 'warning', duration: 5000 });
-    await toast.present();
   }
 
   // ---- the primary photograph ----------------------------------------------------------------
@@ -458,7 +445,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
     if (input) input.value = '';
     const limit = await this.cloud.uploadLimit(LIMIT_WAIT_MS);
     if (limit !== undefined && file.size > limit) {
-      await this.showProblem(`This sound is ${sizeOver(file.size, limit)}, over the cloud's limit of ${megabytes(limit)} for one file. Please choose a smaller file; the sound was not changed.`);
+      await this.notices.problem(`This sound is ${sizeOver(file.size, limit)}, over the cloud's limit of ${megabytes(limit)} for one file. Please choose a smaller file; the sound was not changed.`);
       return;
     }
     const sound = await this.readFile(file);
@@ -471,7 +458,7 @@ export class SpeciesEditPage implements OnInit, OnDestroy {
       return await readAsDataUrl(file);
     } catch (err) {
       console.log('readFile:err', err);
-      await this.showProblem('The file could not be read. Please choose it again.');
+      await this.notices.problem('The file could not be read. Please choose it again.');
       return undefined;
     }
   }

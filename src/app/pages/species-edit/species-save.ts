@@ -1,22 +1,32 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import type { Observable } from 'rxjs';
-import { AdminSessionExpiredError } from '../../store/cloud.service';
+import { AdminSessionExpiredError, RevisionConflictError } from '../../store/cloud.service';
 import { CloudTimeoutError } from '../../store/cloud-timing';
-import type { UploadEvent } from '../../store/cloud-types';
+import type { CloudDocument, PublishAnswer, PublishSettled, UploadEvent } from '../../store/cloud-types';
+import { newDocumentId } from '../../store/doc-ids';
 import { type GalleryItem, type MediaKind, PATH_FIELD, documentToWrite, inlineParts, kindLabel, objectPath } from './species-edit.logic';
 import type { SlotUpload } from './species-media';
 
 /** The cloud calls a save makes. */
 export interface SaveCloud {
   upload(path: string, body: Blob, contentType: string, stage?: string): Observable<UploadEvent>;
-  publish(collection: 'animals', id: string, record: Record<string, unknown>, stage: string, objects: readonly string[]): Promise<void>;
+  publish(
+    collection: 'animals',
+    id: string,
+    record: Record<string, unknown>,
+    stage: string,
+    objects: readonly string[],
+    opts: { rev: number; publishId: string },
+  ): Promise<PublishAnswer>;
+  settlePublish(publishId: string): Promise<PublishSettled>;
   discardStage(stage: string): Promise<void>;
-  addDocument(collection: 'animals', record: Record<string, unknown>): Promise<string>;
 }
 
 export interface SaveRequest {
-  /** Absent for a new entry, which is created (it has no media yet). */
-  animal_id: string | undefined;
+  /** The entry's id: a new entry's is chosen when its screen opens. */
+  animal_id: string;
+  /** The revision the screen edited: the document's as read, 0 for an entry not in the cloud yet. */
+  rev: number;
   species: Record<string, unknown>;
   parks: readonly string[];
   gallery: readonly GalleryItem[];
@@ -29,6 +39,8 @@ export interface SaveOutcome {
   record: Record<string, unknown>;
   /** The gallery with the new photos' paths recorded. */
   gallery: GalleryItem[];
+  /** The document's revision after the save. */
+  rev: number;
 }
 
 export interface SaveControl {
@@ -37,9 +49,80 @@ export interface SaveControl {
   onProgress?: (kind: MediaKind, position: number | undefined, percent: number) => void;
   /** Reports the step that can no longer be cancelled: the publish. */
   onPublishing?: () => void;
+  /** Reports that the publish's answer was lost and the cloud is being asked whether it landed. */
+  onAsking?: () => void;
   /** The millisecond stamp of each gallery photo's name. */
   galleryStamp?: () => number;
   now?: () => number;
+  /** The id of each publish (its answer lost, the cloud is asked after it by this id). */
+  publishId?: () => string;
+  /** Waits between the questions after a lost answer, in milliseconds: one question per entry and one more. */
+  askAgainMs?: readonly number[];
+}
+
+/** Between the questions after a lost answer: the cloud may be starting again meanwhile. */
+export const ASK_AGAIN_MS: readonly number[] = [500, 1000, 2000, 3000, 4000];
+
+/**
+ * Another editor changed the entry (or removed it: `current` null) since this screen read it; the
+ * save wrote nothing. `mine` is the document this screen tried to write.
+ */
+export class SaveConflict extends Error {
+  constructor(
+    readonly current: CloudDocument | null,
+    readonly mine: Record<string, unknown>,
+  ) {
+    super('The entry was changed by someone else since it was opened');
+    this.name = 'SaveConflict';
+  }
+}
+
+/**
+ * The answer to the publish was lost and the cloud could not be asked whether it landed: the
+ * entry may or may not hold this save. `publishId` is what to ask after once the cloud answers.
+ */
+export class SaveOutcomeUnknown extends Error {
+  constructor(
+    readonly publishId: string,
+    readonly record: Record<string, unknown>,
+    readonly gallery: GalleryItem[],
+    readonly reason: unknown,
+  ) {
+    super(`It is not known whether the entry was saved: ${describeFailure(reason)}`);
+    this.name = 'SaveOutcomeUnknown';
+  }
+
+  /** What the administrator is told. */
+  get words(): string {
+    return `${this.message}, and the cloud could not be asked whether the save arrived. Check again when connected: press Save, which first asks the cloud about this save, so nothing is saved twice.`;
+  }
+}
+
+/** A publish whose answer was lost, and what it wrote if it landed. */
+export interface UnsettledSave {
+  publishId: string;
+  record: Record<string, unknown>;
+  gallery: GalleryItem[];
+}
+
+/**
+ * What became of an earlier save whose outcome is not known: the outcome it had, or null when it
+ * never landed (and now never will). Throws when the cloud still cannot be asked.
+ */
+export async function settleSave(
+  cloud: Pick<SaveCloud, 'settlePublish'>,
+  id: string,
+  save: UnsettledSave,
+  control: Pick<SaveControl, 'askAgainMs'> = {},
+): Promise<SaveOutcome | null> {
+  let settled: PublishSettled;
+  try {
+    settled = await askAfter(cloud, save.publishId, control.askAgainMs ?? ASK_AGAIN_MS);
+  } catch (err) {
+    throw new SaveOutcomeUnknown(save.publishId, save.record, save.gallery, err);
+  }
+  if (!settled.landed) return null;
+  return { id, record: save.record, gallery: save.gallery, rev: settled.rev ?? 0 };
 }
 
 /** An upload of the pass that did not complete; the pass stops there. */
@@ -69,11 +152,6 @@ export class SaveCancelled extends Error {
  */
 export async function saveSpecies(cloud: SaveCloud, request: SaveRequest, control: SaveControl = {}): Promise<SaveOutcome> {
   const now = control.now ?? Date.now;
-  if (request.animal_id === undefined) {
-    const record = documentToWrite(request.species, request.parks, request.gallery, now());
-    const id = await cloud.addDocument('animals', record);
-    return { id, record, gallery: [...request.gallery] };
-  }
   const id = request.animal_id;
   const stage = stageName();
   const species: Record<string, unknown> = { ...request.species };
@@ -97,13 +175,58 @@ export async function saveSpecies(cloud: SaveCloud, request: SaveRequest, contro
     }
     throwIfCancelled(control.signal);
     const record = documentToWrite(species, request.parks, gallery, now());
+    delete record['_rev'];
     control.onPublishing?.();
-    await cloud.publish('animals', id, record, stage, staged);
-    return { id, record, gallery };
+    const publishId = (control.publishId ?? newDocumentId)();
+    let rev: number;
+    try {
+      ({ rev } = await cloud.publish('animals', id, record, stage, staged, { rev: request.rev, publishId }));
+    } catch (err) {
+      if (err instanceof RevisionConflictError) throw new SaveConflict(err.current, record);
+      if (!answerLost(err)) throw err;
+      // The publish may have landed although its answer never came: ask before saying anything.
+      control.onAsking?.();
+      let settled: PublishSettled;
+      try {
+        settled = await askAfter(cloud, publishId, control.askAgainMs ?? ASK_AGAIN_MS);
+      } catch (askErr) {
+        if (askErr instanceof AdminSessionExpiredError) throw new SaveOutcomeUnknown(publishId, record, gallery, askErr);
+        throw new SaveOutcomeUnknown(publishId, record, gallery, err);
+      }
+      if (!settled.landed) throw err;
+      rev = settled.rev ?? 0;
+    }
+    return { id, record, gallery, rev };
   } catch (err) {
     // Staged objects were never visible; clearing them is only tidiness.
-    if (staged.length || err instanceof UploadFailure || err instanceof SaveCancelled) void cloud.discardStage(stage).catch(() => undefined);
+    if (!(err instanceof SaveOutcomeUnknown) && (staged.length || err instanceof UploadFailure || err instanceof SaveCancelled)) {
+      void cloud.discardStage(stage).catch(() => undefined);
+    }
     throw err;
+  }
+}
+
+/**
+ * Whether a failed publish may have been written all the same: no answer came (no connection, the
+ * cloud stopped answering or was cut off) or one from something else than a refusal of the cloud.
+ * A refusal (400 to 499) wrote nothing.
+ */
+function answerLost(err: unknown): boolean {
+  if (err instanceof AdminSessionExpiredError || err instanceof SaveCancelled) return false;
+  const status = err && typeof err === 'object' && 'status' in err && typeof err.status === 'number' ? err.status : undefined;
+  return status === undefined || status === 0 || status >= 500;
+}
+
+/** Asks the cloud what became of a publish, again after each wait while it cannot be reached. */
+async function askAfter(cloud: Pick<SaveCloud, 'settlePublish'>, publishId: string, waits: readonly number[]): Promise<PublishSettled> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await cloud.settlePublish(publishId);
+    } catch (err) {
+      // A refusal of the question (the session ran out) is not cured by asking again.
+      if (err instanceof AdminSessionExpiredError || attempt >= waits.length) throw err;
+      await new Promise((resolve) => setTimeout(resolve, waits[attempt]));
+    }
   }
 }
 
