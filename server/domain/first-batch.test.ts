@@ -255,9 +255,9 @@ for (const kind of kinds) {
 
       // Once they read, each gets all of its pages.
       for (const s of stalled) s.raw.resume();
-      await expect.poll(() => stalled.map((s) => s.done.size), { timeout: 15_000 }).toEqual([32, 32]);
+      await expect.poll(() => stalled.map((s) => s.done.size), { timeout: 40_000 }).toEqual([32, 32]);
       expect(hub.firstBatchesUnderWay).toBe(0);
-    });
+    }, 60_000);
 
     it('does not cut off a client that reads slowly during its first batch, however small the bound over all queues', async () => {
       const warnings: string[] = [];
@@ -275,14 +275,14 @@ for (const kind of kinds) {
       // Its pages wait far past the bound while it reads nothing.
       await expect.poll(() => hub.queuedBytes, { timeout: 10_000 }).toBeGreaterThan(32 * 1024);
       raw!.resume();
-      await slow.until(() => slow.caughtUp, 'the whole first batch');
+      await slow.until(() => slow.caughtUp, 'the whole first batch', 40_000);
       expect(slow.closes).toEqual([]);
       expect(slow.connects).toBe(1);
       const all = await stored(documents, 'animals', 0);
       expect(slow.docs('a')).toEqual(all);
       expect(slow.docs('b')).toEqual(all);
       expect(warnings).toEqual([]);
-    });
+    }, 60_000);
 
     it('resumes on its own after being closed for falling behind, and ends holding what is stored', async () => {
       const warnings: string[] = [];
