@@ -284,6 +284,32 @@ for (const kind of kinds) {
       expect(warnings).toEqual([]);
     }, 60_000);
 
+    it('keeps a socket that takes its pages, though its answers to pings wait behind them; drops it once it takes nothing', async () => {
+      const { server, anon, documents } = await setup(kind, { streamPingIntervalMs: 20 });
+      await documents.seed(Array.from({ length: 2000 }, (_, i) => species(i, 10_000)));
+      // A client that never answers a ping: only what it takes tells that it is there.
+      const ws = new WebSocket(server.wsUrl, { autoPong: false });
+      closers.push(() => ws.terminate());
+      await new Promise((resolve) => ws.once('open', resolve));
+      const closed = new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
+      let docs = 0;
+      let pages = 0;
+      const whole = new Promise<void>((resolve) => {
+        ws.on('message', (data) => {
+          const msg = JSON.parse(String(data)) as { type: string; partial?: boolean; changes: unknown[] };
+          if (msg.type !== 'batch') return;
+          pages += 1;
+          docs += msg.changes.length;
+          if (!msg.partial) resolve();
+        });
+      });
+      ws.send(JSON.stringify({ type: 'auth', token: anon }));
+      ws.send(JSON.stringify({ type: 'subscribe', sub: 'a', collection: 'animals', gt: 0 }));
+      await Promise.race([whole, closed.then((code) => Promise.reject(new Error(`closed with ${code} after ${pages} pages`)))]);
+      expect(docs).toBe(2000);
+      expect(await closed).toBe(1006);
+    });
+
     it('resumes on its own after being closed for falling behind, and ends holding what is stored', async () => {
       const warnings: string[] = [];
       const logger: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
