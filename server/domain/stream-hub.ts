@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from '../core/log.js';
-import { isCollection, type ChangeEvent, type CollectionName, type DocumentStore, type SeqCursor } from '../store/types.js';
-import { changeRecord, classify, classifyNet, recordText, type Action } from './stream-records.js';
+import { isCollection, type ChangeEvent, type CollectionName, type DocumentStore } from '../store/types.js';
+import { firstBatchStart, pageMessage, PageTurns, startAfresh } from './first-batch.js';
+import { changeRecord, classify, type Action } from './stream-records.js';
 import type { TokenSigner } from './tokens.js';
 
 export interface StreamHubOptions {
@@ -85,9 +86,7 @@ export class StreamHub {
   private readonly pageLimit: { rows: number; bytes: number };
   private readonly closeGraceMs: number;
   private closed = false;
-  /** First batches waiting for their next page, and whether one is being let in. */
-  private readonly turns: Array<() => void> = [];
-  private turning = false;
+  private readonly turns = new PageTurns();
 
   constructor(private readonly opts: StreamHubOptions) {
     this.authTimeoutMs = opts.authTimeoutMs ?? 10_000;
@@ -303,38 +302,21 @@ export class StreamHub {
    */
   private async sendFirstBatch(sub: Subscription, resume: number | null): Promise<void> {
     const { client } = sub;
-    // Resuming from 0 means holding nothing, or the pages of a first batch of an older server that
-    // carried its start point: the whole set, marked reset, answers both.
-    let fresh = resume === null || resume === 0;
-    let reset = resume !== null && fresh;
-    let cursor: SeqCursor = fresh ? { after: 0, since: null, gt: sub.gt } : { after: resume!, since: resume!, gt: sub.gt };
-    const head = `{"type":"batch","sub":${sub.keyJson},"seq":`;
+    let start = firstBatchStart(resume, sub.gt);
     let written: Promise<void> = Promise.resolve();
     for (;;) {
       sub.pending = [];
       sub.reading = true;
-      const page = await this.opts.documents.readBySeq(sub.collection, cursor, this.pageLimit);
+      const page = await this.opts.documents.readBySeq(sub.collection, start.cursor, this.pageLimit);
       if (!this.isLive(sub)) return;
       if (page === null) {
-        // The log no longer reaches back to what the client holds: everything afresh, marked reset.
-        fresh = true;
-        reset = true;
-        cursor = { after: 0, since: null, gt: sub.gt };
+        start = startAfresh(sub.gt);
         continue;
       }
       // From the first page of a fresh read on, the client may hold what it was sent.
-      if (cursor.since === null) cursor = { ...cursor, since: page.current };
-      const texts: string[] = [];
-      for (const entry of page.entries) {
-        // In a fresh read nothing was held before it: every document is new to the client.
-        const action = classifyNet(fresh ? { ...entry, modBefore: null } : entry, sub.gt);
-        if (action) texts.push(recordText(entry.body, entry.id, action));
-      }
-      // A page whose entries all fell outside the query is not worth a message of its own.
-      if (page.done || texts.length > 0) {
-        const flags = `${page.done ? '' : ',"partial":true'}${reset ? ',"reset":true' : ''}`;
-        written = this.sendWritten(client, `${head}${page.through}${flags},"changes":[${texts.join(',')}]}`);
-      }
+      if (start.cursor.since === null) start.cursor = { ...start.cursor, since: page.current };
+      const text = pageMessage(sub.keyJson, page, start);
+      if (text !== null) written = this.sendWritten(client, text);
       if (page.done) {
         sub.seq = page.through;
         const pending = sub.pending;
@@ -343,33 +325,12 @@ export class StreamHub {
         for (const event of pending) this.deliver(sub, event, null);
         return;
       }
-      cursor = { ...cursor, after: page.through };
+      start.cursor = { ...start.cursor, after: page.through };
       sub.reading = false;
       sub.pending = [];
       if (client.socket.bufferedAmount >= this.pageLimit.bytes) await written;
-      await this.nextTurn();
+      await this.turns.next();
     }
-  }
-
-  /**
-   * Waits for this first batch's next page: one page per turn of the event loop over all first
-   * batches, in the order they asked, so that other sockets' messages come between any two pages.
-   */
-  private nextTurn(): Promise<void> {
-    return new Promise((resolve) => {
-      this.turns.push(resolve);
-      if (!this.turning) {
-        this.turning = true;
-        setImmediate(() => this.giveTurn());
-      }
-    });
-  }
-
-  private giveTurn(): void {
-    this.turns.shift()?.();
-    // Set from within this turn, the next one comes after the event loop has taken in what arrived.
-    if (this.turns.length > 0) setImmediate(() => this.giveTurn());
-    else this.turning = false;
   }
 
   private isLive(sub: Subscription): boolean {
