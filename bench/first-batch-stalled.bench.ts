@@ -158,13 +158,18 @@ async function measure(name: string, url: string | null, sockets: number, subs: 
     const state = async () => (await server.ask('state')) as unknown as { firstBatches: number; queued: number; sockets: number };
     const out: Outcome = { name, stalledSubs: sockets * subs, stalled: [], idle: [], docs: 0, idleInTransaction: 0 };
     for (let r = 0; r < ROUNDS; r++) {
-      // With the stalled phones: they hold their first batches, each waiting on a full socket.
+      // With the stalled phones: they hold their first batches, each waiting on a full socket. They
+      // have stalled once every batch has begun and what is queued for them stays as it is.
       const phones = await stallPhones(port, token, sockets, subs);
       let s = await state();
-      for (const deadline = Date.now() + 30_000; s.firstBatches < sockets * subs || s.queued < sockets * PAGE_BYTES; s = await state()) {
+      let queued = -1;
+      let still = 0;
+      for (const deadline = Date.now() + 30_000; still < 5; s = await state()) {
         if (Date.now() > deadline) throw new Error(`the phones never stalled: ${JSON.stringify(s)}`);
-        if (process.env['DBG']) console.log(JSON.stringify(s));
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        const begun = s.firstBatches === sockets * subs && s.queued >= sockets * PAGE_BYTES;
+        still = begun && s.queued === queued ? still + 1 : 0;
+        queued = s.queued;
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       const withPhones = await deviceStart(port, token);
       out.stalled.push(withPhones.ms);
