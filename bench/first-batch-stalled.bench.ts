@@ -7,6 +7,7 @@
 // Then a new device subscribes to the demo catalogue (the three collections, mod above 0) and the
 // time until its three first batches are in whole is taken. Side by side, rounds interleaved: the
 // same device start with the stalled phones there, then with none, 20 rounds of each; p50 and p99.
+// Before each start the server collects its garbage and rests a moment, on both sides alike.
 // The server runs in a child process; the phones' sockets are opened and paused here.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -72,7 +73,12 @@ async function serverChild(): Promise<void> {
   process.on('message', (raw) => {
     const msg = raw as { id: number; cmd: string };
     const { hub } = app.kwelora;
-    if (msg.cmd === 'state') {
+    if (msg.cmd === 'settle') {
+      // What the round before left behind is collected, so that neither side pays for it.
+      const collect = (globalThis as { gc?: () => void }).gc;
+      if (collect) for (let i = 0; i < 2; i++) collect();
+      setTimeout(() => send({ id: msg.id }), 100);
+    } else if (msg.cmd === 'state') {
       send({ id: msg.id, firstBatches: hub.firstBatchesUnderWay, queued: hub.queuedBytes, sockets: hub.openSockets });
     } else if (msg.cmd === 'stop') {
       void app.close().then(() => {
@@ -171,6 +177,7 @@ async function measure(name: string, url: string | null, sockets: number, subs: 
         queued = s.queued;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      await server.ask('settle');
       const withPhones = await deviceStart(port, token);
       out.stalled.push(withPhones.ms);
       out.docs = withPhones.docs;
@@ -188,6 +195,7 @@ async function measure(name: string, url: string | null, sockets: number, subs: 
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       // The same start with nobody else there.
+      await server.ask('settle');
       out.idle.push((await deviceStart(port, token)).ms);
       console.log(`${name} round ${r + 1}: with them ${out.stalled[r]!.toFixed(1)} ms, with none ${out.idle[r]!.toFixed(1)} ms`);
     }
