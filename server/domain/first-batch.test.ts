@@ -127,20 +127,20 @@ for (const kind of kinds) {
 
     it('leaves the client holding exactly what is stored when documents change, go and come back between pages', async () => {
       const { connect, documents } = await setup(kind, { streamPageRows: 2 });
-      for (let i = 0; i < 8; i++) await documents.put('parks', `p${i}`, { name: `Park ${i}`, mod: 10 + i });
+      for (let i = 0; i < 20; i++) await documents.put('parks', `p${i}`, { name: `Park ${i}`, mod: 10 + i });
       beforePages(documents, async (n) => {
         if (n === 2) {
-          // p0 and p1 were sent; p5 and p6 were not.
+          // The first read brought p0 and p1; p5 and p6 are still to come.
           await documents.put('parks', 'p0', { name: 'Park 0 renamed', mod: 50 });
           await documents.put('parks', 'p5', { name: 'Park 5 renamed', mod: 51 });
           await documents.remove('parks', 'p1');
           await documents.remove('parks', 'p6');
-          await documents.put('parks', 'p9', { name: 'Park 9', mod: 52 });
+          await documents.put('parks', 'new', { name: 'New park', mod: 52 });
           // Below the subscription's bound: it leaves the query.
           await documents.put('parks', 'p2', { name: 'Park 2', mod: 5 });
         }
-        if (n === 4) {
-          await documents.remove('parks', 'p9');
+        if (n === 3) {
+          await documents.remove('parks', 'new');
           await documents.put('parks', 'p1', { name: 'Park 1 again', mod: 60 });
           await documents.put('parks', 'p0', { name: 'Park 0 renamed twice', mod: 61 });
           await documents.put('parks', 'p7', { name: 'Park 7 renamed', mod: 62 });
@@ -155,7 +155,11 @@ for (const kind of kinds) {
       expect(apply(new Map(), pages)).toEqual(await stored(documents, 'parks', 8));
       // A document sent more than once is sent in the order of its changes: the last record is its own.
       const p0 = pages.flatMap((p) => p.changes).filter((c) => c._id === 'p0');
-      expect(p0.map((c) => c['name'])).toEqual(['Park 0', 'Park 0 renamed', 'Park 0 renamed twice']);
+      expect(p0[0]?.['name']).toBe('Park 0');
+      expect(p0[p0.length - 1]?.['name']).toBe('Park 0 renamed twice');
+      // Those that left, by removal or below the bound, are told so (whether the client had them or not).
+      const removed = pages.flatMap((p) => p.changes).filter((c) => c._action === 'removed').map((c) => c._id);
+      expect(removed).toEqual(expect.arrayContaining(['p1', 'p2', 'p6']));
 
       // What the pages brought does not follow again as live changes; the next change does, once.
       await documents.put('parks', 'p3', { name: 'Park 3 renamed', mod: 70 });

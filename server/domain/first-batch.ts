@@ -1,4 +1,4 @@
-import type { SeqCursor, SeqPage } from '../store/types.js';
+import type { PageLimit, SeqCursor, SeqPage } from '../store/types.js';
 import { classifyNet, recordText } from './stream-records.js';
 
 /** Where a subscription's first batch starts reading, from the sequence its client resumes from. */
@@ -24,22 +24,43 @@ export function startAfresh(gt: number): FirstBatchStart {
   return { fresh: true, reset: true, cursor: { after: 0, since: null, gt } };
 }
 
+/** Pages of a first batch one read may take at once, when its socket has room for them. */
+export const READ_PAGES = 4;
+
+/** Pages of all first batches of one socket that may wait to be written out, together. */
+export const SOCKET_PAGES = 8;
+
 /**
- * One page as its message, or null when none of its entries concerns the query and it is not the
- * last (not worth a message of its own). Every page carries the sequence it brings the client up
- * to; all but the last are marked partial.
+ * A read as its messages, each within `limit` like a page of the store: every message carries the
+ * sequence it brings the client up to (a message's last entry; the read's own for its last), all but
+ * the read's last are marked partial, and the last of all not. A message none of whose entries
+ * concerns the query is left out unless it is the last of all.
  */
-export function pageMessage(keyJson: string, page: SeqPage, start: FirstBatchStart): string | null {
+export function pageMessages(keyJson: string, page: SeqPage, start: FirstBatchStart, limit: PageLimit): string[] {
   const { gt } = start.cursor;
-  const texts: string[] = [];
-  for (const entry of page.entries) {
+  const reset = start.reset ? ',"reset":true' : '';
+  const out: string[] = [];
+  let texts: string[] = [];
+  let rows = 0;
+  let bytes = 0;
+  const flush = (through: number, last: boolean) => {
+    if (texts.length > 0 || (last && page.done)) {
+      out.push(`{"type":"batch","sub":${keyJson},"seq":${through}${last && page.done ? '' : ',"partial":true'}${reset},"changes":[${texts.join(',')}]}`);
+    }
+    texts = [];
+    rows = 0;
+    bytes = 0;
+  };
+  page.entries.forEach((entry, i) => {
     // In a fresh read nothing was held before it: every document is new to the client.
     const action = classifyNet(start.fresh ? { ...entry, modBefore: null } : entry, gt);
     if (action) texts.push(recordText(entry.body, entry.id, action));
-  }
-  if (!page.done && texts.length === 0) return null;
-  const flags = `${page.done ? '' : ',"partial":true'}${start.reset ? ',"reset":true' : ''}`;
-  return `{"type":"batch","sub":${keyJson},"seq":${page.through}${flags},"changes":[${texts.join(',')}]}`;
+    rows += 1;
+    bytes += entry.body.length;
+    if ((rows >= limit.rows || bytes >= limit.bytes) && i < page.entries.length - 1) flush(entry.seq, false);
+  });
+  flush(page.through, true);
+  return out;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from '../core/log.js';
-import { isCollection, type ChangeEvent, type CollectionName, type DocumentStore } from '../store/types.js';
-import { firstBatchStart, pageMessage, PageTurns, startAfresh } from './first-batch.js';
+import { isCollection, type ChangeEvent, type CollectionName, type DocumentStore, type SeqPage } from '../store/types.js';
+import { firstBatchStart, pageMessages, PageTurns, READ_PAGES, SOCKET_PAGES, startAfresh } from './first-batch.js';
 import { changeRecord, classify, type Action } from './stream-records.js';
 import type { TokenSigner } from './tokens.js';
 
@@ -65,8 +65,12 @@ interface Client {
   subs: Map<string, Subscription>;
   /** First batches still being sent to this socket. */
   firstBatches: number;
-  /** Pages waiting to be written out, each called once it is or the socket is gone. */
+  /** Bytes of first-batch pages not yet written out, or being read for it. */
+  pageBytes: number;
+  /** Pages not yet written out, each called once it is or the socket is gone. */
   unwritten: Set<() => void>;
+  /** First batches waiting for room among this socket's pages. */
+  roomWaiters: Array<() => void>;
   closing: boolean;
 }
 
@@ -135,7 +139,7 @@ export class StreamHub {
       socket.close(CLOSE_TRY_AGAIN, 'Too many streams; try again later');
       return;
     }
-    const client: Client = { socket, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, unwritten: new Set(), closing: false };
+    const client: Client = { socket, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, pageBytes: 0, unwritten: new Set(), roomWaiters: [], closing: false };
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
       client.authTimer = null;
@@ -168,6 +172,7 @@ export class StreamHub {
     client.subs.clear();
     this.clients.delete(client);
     for (const done of [...client.unwritten]) done();
+    for (const wake of client.roomWaiters.splice(0)) wake();
   }
 
   private ping(): void {
@@ -298,16 +303,34 @@ export class StreamHub {
    * in the store waits on this socket. A document changed between pages moves to a later page, a
    * removal comes from the log; every page carries the sequence it brings the client up to, which
    * the client may resume from, and the last one (not marked partial) the sequence it reached. Between
-   * pages other clients get their turn, and while this socket still holds a page unwritten it waits.
+   * reads other clients get their turn, and while this socket's pages fill their room it waits.
    */
   private async sendFirstBatch(sub: Subscription, resume: number | null): Promise<void> {
     const { client } = sub;
+    const { pageLimit } = this;
+    const room = SOCKET_PAGES * pageLimit.bytes;
     let start = firstBatchStart(resume, sub.gt);
-    let written: Promise<void> = Promise.resolve();
+    let reads = 0;
     for (;;) {
+      // The pages of all first batches of a socket take at most so much of it; past that they wait
+      // until it has taken some, so a socket that takes nothing holds no more.
+      while (client.pageBytes + pageLimit.bytes > room && this.isLive(sub)) {
+        await new Promise<void>((resolve) => client.roomWaiters.push(resolve));
+      }
+      if (!this.isLive(sub)) return;
+      // Several pages in one read while there is room for them (fewer trips to the store); the first
+      // read one, so that the first message goes out at once.
+      const pages = reads++ === 0 ? 1 : Math.max(1, Math.min(READ_PAGES, Math.floor((room - client.pageBytes) / pageLimit.bytes)));
+      const limit = { rows: pageLimit.rows * pages, bytes: pageLimit.bytes * pages };
       sub.pending = [];
       sub.reading = true;
-      const page = await this.opts.documents.readBySeq(sub.collection, start.cursor, this.pageLimit);
+      client.pageBytes += limit.bytes;
+      let page: SeqPage | null;
+      try {
+        page = await this.opts.documents.readBySeq(sub.collection, start.cursor, limit);
+      } finally {
+        client.pageBytes -= limit.bytes;
+      }
       if (!this.isLive(sub)) return;
       if (page === null) {
         start = startAfresh(sub.gt);
@@ -315,8 +338,7 @@ export class StreamHub {
       }
       // From the first page of a fresh read on, the client may hold what it was sent.
       if (start.cursor.since === null) start.cursor = { ...start.cursor, since: page.current };
-      const text = pageMessage(sub.keyJson, page, start);
-      if (text !== null) written = this.sendWritten(client, text);
+      for (const text of pageMessages(sub.keyJson, page, start, pageLimit)) this.sendPage(client, text);
       if (page.done) {
         sub.seq = page.through;
         const pending = sub.pending;
@@ -328,7 +350,6 @@ export class StreamHub {
       start.cursor = { ...start.cursor, after: page.through };
       sub.reading = false;
       sub.pending = [];
-      if (client.socket.bufferedAmount >= this.pageLimit.bytes) await written;
       await this.turns.next();
     }
   }
@@ -425,19 +446,21 @@ export class StreamHub {
   }
 
   /**
-   * Sends; resolves once the text has been written out, or the socket is gone. A socket whose
-   * pages go out is taking them: alive, even when its answer to a ping waits behind them.
+   * Sends a page of a first batch, counted among the socket's pages until it is written out or the
+   * socket is gone. A socket whose pages go out is taking them: alive, even when its answer to a
+   * ping waits behind them.
    */
-  private sendWritten(client: Client, text: string): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        if (client.unwritten.delete(done)) resolve();
-      };
-      client.unwritten.add(done);
-      this.send(client, text, () => {
-        client.alive = true;
-        done();
-      });
+  private sendPage(client: Client, text: string): void {
+    client.pageBytes += text.length;
+    const done = () => {
+      if (!client.unwritten.delete(done)) return;
+      client.pageBytes -= text.length;
+      for (const wake of client.roomWaiters.splice(0)) wake();
+    };
+    client.unwritten.add(done);
+    this.send(client, text, () => {
+      client.alive = true;
+      done();
     });
   }
 }
