@@ -11,6 +11,8 @@ import { openPg, usePgCluster } from '../testing/postgres.js';
 import { ResumingClient } from '../testing/resuming-client.js';
 import { anonToken, startServer, type TestServer } from '../testing/server.js';
 import { StreamClient, type Batch } from '../testing/stream-client.js';
+import { SOCKET_PAGES } from './first-batch.js';
+import { STREAM_DEFAULTS } from './stream-hub.js';
 
 const pgCluster = usePgCluster();
 
@@ -237,8 +239,9 @@ for (const kind of kinds) {
         }),
       );
       await expect.poll(() => hub.firstBatchesUnderWay, { timeout: 10_000 }).toBe(64);
-      // Their pages wait in their own queues.
+      // Their pages wait in their own queues, a few pages per socket whatever its subscriptions.
       await expect.poll(() => hub.queuedBytes, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(hub.queuedBytes).toBeLessThanOrEqual(2 * (SOCKET_PAGES + 1) * STREAM_DEFAULTS.pageBytes);
 
       const other = await connect();
       other.subscribe('o', 'animals', 0);
