@@ -7,6 +7,7 @@
 // Then a new device subscribes to the demo catalogue (the three collections, mod above 0) and the
 // time until its three first batches are in whole is taken. Side by side, rounds interleaved: the
 // same device start with the stalled phones there, then with none, 20 rounds of each; p50 and p99.
+// Before each start the server collects its garbage and rests a moment, on both sides alike.
 // The server runs in a child process; the phones' sockets are opened and paused here.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -72,7 +73,12 @@ async function serverChild(): Promise<void> {
   process.on('message', (raw) => {
     const msg = raw as { id: number; cmd: string };
     const { hub } = app.kwelora;
-    if (msg.cmd === 'state') {
+    if (msg.cmd === 'settle') {
+      // What the round before left behind is collected, so that neither side pays for it.
+      const collect = (globalThis as { gc?: () => void }).gc;
+      if (collect) for (let i = 0; i < 2; i++) collect();
+      setTimeout(() => send({ id: msg.id }), 100);
+    } else if (msg.cmd === 'state') {
       send({ id: msg.id, firstBatches: hub.firstBatchesUnderWay, queued: hub.queuedBytes, sockets: hub.openSockets });
     } else if (msg.cmd === 'stop') {
       void app.close().then(() => {
@@ -158,14 +164,20 @@ async function measure(name: string, url: string | null, sockets: number, subs: 
     const state = async () => (await server.ask('state')) as unknown as { firstBatches: number; queued: number; sockets: number };
     const out: Outcome = { name, stalledSubs: sockets * subs, stalled: [], idle: [], docs: 0, idleInTransaction: 0 };
     for (let r = 0; r < ROUNDS; r++) {
-      // With the stalled phones: they hold their first batches, each waiting on a full socket.
+      // With the stalled phones: they hold their first batches, each waiting on a full socket. They
+      // have stalled once every batch has begun and what is queued for them stays as it is.
       const phones = await stallPhones(port, token, sockets, subs);
       let s = await state();
-      for (const deadline = Date.now() + 30_000; s.firstBatches < sockets * subs || s.queued < sockets * PAGE_BYTES; s = await state()) {
+      let queued = -1;
+      let still = 0;
+      for (const deadline = Date.now() + 30_000; still < 5; s = await state()) {
         if (Date.now() > deadline) throw new Error(`the phones never stalled: ${JSON.stringify(s)}`);
-        if (process.env['DBG']) console.log(JSON.stringify(s));
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        const begun = s.firstBatches === sockets * subs && s.queued >= sockets * PAGE_BYTES;
+        still = begun && s.queued === queued ? still + 1 : 0;
+        queued = s.queued;
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      await server.ask('settle');
       const withPhones = await deviceStart(port, token);
       out.stalled.push(withPhones.ms);
       out.docs = withPhones.docs;
@@ -183,6 +195,7 @@ async function measure(name: string, url: string | null, sockets: number, subs: 
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       // The same start with nobody else there.
+      await server.ask('settle');
       out.idle.push((await deviceStart(port, token)).ms);
       console.log(`${name} round ${r + 1}: with them ${out.stalled[r]!.toFixed(1)} ms, with none ${out.idle[r]!.toFixed(1)} ms`);
     }

@@ -105,10 +105,12 @@ async function probeChild(port: number, token: string): Promise<void> {
   const waits: number[] = [];
   let sentAt = 0n;
   let waiting = false;
+  let uncounted = false;
   ws.on('message', () => {
     if (!waiting) return;
     waiting = false;
-    waits.push(Number(process.hrtime.bigint() - sentAt) / 1e6);
+    if (uncounted) uncounted = false;
+    else waits.push(Number(process.hrtime.bigint() - sentAt) / 1e6);
   });
   const timer = setInterval(() => {
     // One ping at a time: a late answer counts for all the ticks it kept the next one back.
@@ -117,7 +119,14 @@ async function probeChild(port: number, token: string): Promise<void> {
     sentAt = process.hrtime.bigint();
     ws.send('{"type":"ping"}');
   }, PING_EVERY_MS);
-  process.on('message', () => {
+  process.on('message', (raw) => {
+    if ((raw as { cmd: string }).cmd === 'start') {
+      // Only what it waits from here on counts: not the server settling before, nor a ping sent then.
+      waits.length = 0;
+      uncounted = waiting;
+      process.send?.({ cmd: 'started' });
+      return;
+    }
     clearInterval(timer);
     const pendingFor = waiting ? Number(process.hrtime.bigint() - sentAt) / 1e6 : 0;
     process.send?.({ cmd: 'waits', waits, pendingFor });
@@ -213,6 +222,9 @@ async function run(label: string, options: Partial<ServerOptions>, quietMs?: num
   await new Promise((r) => setTimeout(r, 300));
   server.send({ cmd: 'idle' });
   const idle = (await server.next('idle')) as { rss: number };
+  // The idle figure is taken after full collections, which stall the server: the waits count after.
+  probe.send({ cmd: 'start' });
+  await probe.next('started');
   let results: DeviceResult[] = [];
   if (quietMs === undefined) {
     const devices = new Child(SELF, ['--child=devices', String(port), token], ['--expose-gc']);

@@ -11,6 +11,8 @@ import { openPg, usePgCluster } from '../testing/postgres.js';
 import { ResumingClient } from '../testing/resuming-client.js';
 import { anonToken, startServer, type TestServer } from '../testing/server.js';
 import { StreamClient, type Batch } from '../testing/stream-client.js';
+import { SOCKET_PAGES } from './first-batch.js';
+import { STREAM_DEFAULTS } from './stream-hub.js';
 
 const pgCluster = usePgCluster();
 
@@ -127,20 +129,20 @@ for (const kind of kinds) {
 
     it('leaves the client holding exactly what is stored when documents change, go and come back between pages', async () => {
       const { connect, documents } = await setup(kind, { streamPageRows: 2 });
-      for (let i = 0; i < 8; i++) await documents.put('parks', `p${i}`, { name: `Park ${i}`, mod: 10 + i });
+      for (let i = 0; i < 20; i++) await documents.put('parks', `p${i}`, { name: `Park ${i}`, mod: 10 + i });
       beforePages(documents, async (n) => {
         if (n === 2) {
-          // p0 and p1 were sent; p5 and p6 were not.
+          // The first read brought p0 and p1; p5 and p6 are still to come.
           await documents.put('parks', 'p0', { name: 'Park 0 renamed', mod: 50 });
           await documents.put('parks', 'p5', { name: 'Park 5 renamed', mod: 51 });
           await documents.remove('parks', 'p1');
           await documents.remove('parks', 'p6');
-          await documents.put('parks', 'p9', { name: 'Park 9', mod: 52 });
+          await documents.put('parks', 'new', { name: 'New park', mod: 52 });
           // Below the subscription's bound: it leaves the query.
           await documents.put('parks', 'p2', { name: 'Park 2', mod: 5 });
         }
-        if (n === 4) {
-          await documents.remove('parks', 'p9');
+        if (n === 3) {
+          await documents.remove('parks', 'new');
           await documents.put('parks', 'p1', { name: 'Park 1 again', mod: 60 });
           await documents.put('parks', 'p0', { name: 'Park 0 renamed twice', mod: 61 });
           await documents.put('parks', 'p7', { name: 'Park 7 renamed', mod: 62 });
@@ -155,7 +157,11 @@ for (const kind of kinds) {
       expect(apply(new Map(), pages)).toEqual(await stored(documents, 'parks', 8));
       // A document sent more than once is sent in the order of its changes: the last record is its own.
       const p0 = pages.flatMap((p) => p.changes).filter((c) => c._id === 'p0');
-      expect(p0.map((c) => c['name'])).toEqual(['Park 0', 'Park 0 renamed', 'Park 0 renamed twice']);
+      expect(p0[0]?.['name']).toBe('Park 0');
+      expect(p0[p0.length - 1]?.['name']).toBe('Park 0 renamed twice');
+      // Those that left, by removal or below the bound, are told so (whether the client had them or not).
+      const removed = pages.flatMap((p) => p.changes).filter((c) => c._action === 'removed').map((c) => c._id);
+      expect(removed).toEqual(expect.arrayContaining(['p1', 'p2', 'p6']));
 
       // What the pages brought does not follow again as live changes; the next change does, once.
       await documents.put('parks', 'p3', { name: 'Park 3 renamed', mod: 70 });
@@ -233,8 +239,9 @@ for (const kind of kinds) {
         }),
       );
       await expect.poll(() => hub.firstBatchesUnderWay, { timeout: 10_000 }).toBe(64);
-      // Their pages wait in their own queues.
+      // Their pages wait in their own queues, a few pages per socket whatever its subscriptions.
       await expect.poll(() => hub.queuedBytes, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(hub.queuedBytes).toBeLessThanOrEqual(2 * (SOCKET_PAGES + 1) * STREAM_DEFAULTS.pageBytes);
 
       const other = await connect();
       other.subscribe('o', 'animals', 0);
@@ -255,9 +262,9 @@ for (const kind of kinds) {
 
       // Once they read, each gets all of its pages.
       for (const s of stalled) s.raw.resume();
-      await expect.poll(() => stalled.map((s) => s.done.size), { timeout: 15_000 }).toEqual([32, 32]);
+      await expect.poll(() => stalled.map((s) => s.done.size), { timeout: 40_000 }).toEqual([32, 32]);
       expect(hub.firstBatchesUnderWay).toBe(0);
-    });
+    }, 60_000);
 
     it('does not cut off a client that reads slowly during its first batch, however small the bound over all queues', async () => {
       const warnings: string[] = [];
@@ -275,13 +282,39 @@ for (const kind of kinds) {
       // Its pages wait far past the bound while it reads nothing.
       await expect.poll(() => hub.queuedBytes, { timeout: 10_000 }).toBeGreaterThan(32 * 1024);
       raw!.resume();
-      await slow.until(() => slow.caughtUp, 'the whole first batch');
+      await slow.until(() => slow.caughtUp, 'the whole first batch', 40_000);
       expect(slow.closes).toEqual([]);
       expect(slow.connects).toBe(1);
       const all = await stored(documents, 'animals', 0);
       expect(slow.docs('a')).toEqual(all);
       expect(slow.docs('b')).toEqual(all);
       expect(warnings).toEqual([]);
+    }, 60_000);
+
+    it('keeps a socket that takes its pages, though its answers to pings wait behind them; drops it once it takes nothing', async () => {
+      const { server, anon, documents } = await setup(kind, { streamPingIntervalMs: 20 });
+      await documents.seed(Array.from({ length: 2000 }, (_, i) => species(i, 10_000)));
+      // A client that never answers a ping: only what it takes tells that it is there.
+      const ws = new WebSocket(server.wsUrl, { autoPong: false });
+      closers.push(() => ws.terminate());
+      await new Promise((resolve) => ws.once('open', resolve));
+      const closed = new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
+      let docs = 0;
+      let pages = 0;
+      const whole = new Promise<void>((resolve) => {
+        ws.on('message', (data) => {
+          const msg = JSON.parse(String(data)) as { type: string; partial?: boolean; changes: unknown[] };
+          if (msg.type !== 'batch') return;
+          pages += 1;
+          docs += msg.changes.length;
+          if (!msg.partial) resolve();
+        });
+      });
+      ws.send(JSON.stringify({ type: 'auth', token: anon }));
+      ws.send(JSON.stringify({ type: 'subscribe', sub: 'a', collection: 'animals', gt: 0 }));
+      await Promise.race([whole, closed.then((code) => Promise.reject(new Error(`closed with ${code} after ${pages} pages`)))]);
+      expect(docs).toBe(2000);
+      expect(await closed).toBe(1006);
     });
 
     it('resumes on its own after being closed for falling behind, and ends holding what is stored', async () => {

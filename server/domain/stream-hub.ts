@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
-import { isCollection, type ChangeEvent, type CollectionName, type SeqCursor } from '../store/types.js';
+import { isCollection, type ChangeEvent, type CollectionName, type SeqPage } from '../store/types.js';
+import { firstBatchStart, pageMessages, PageTurns, READ_PAGES, SOCKET_PAGES, startAfresh } from './first-batch.js';
 import { admissionLimits, REFUSED, StreamAdmission, type Refusal } from './stream-admission.js';
-import { changeRecord, classify, classifyNet, recordText, type Action } from './stream-records.js';
+import { changeRecord, classify, type Action } from './stream-records.js';
 import { CLOSE_TRY_AGAIN, STREAM_DEFAULTS, type StreamHubOptions } from './stream-options.js';
-import { PageTurns } from './stream-turns.js';
 
 export { CLOSE_TRY_AGAIN, STREAM_DEFAULTS, type StreamHubOptions } from './stream-options.js';
 
@@ -34,8 +34,12 @@ interface Client {
   subs: Map<string, Subscription>;
   /** First batches still being sent to this socket. */
   firstBatches: number;
-  /** Pages waiting to be written out, each called once it is or the socket is gone. */
+  /** Bytes of first-batch pages not yet written out, or being read for it. */
+  pageBytes: number;
+  /** Pages not yet written out, each called once it is or the socket is gone. */
   unwritten: Set<() => void>;
+  /** First batches waiting for room among this socket's pages. */
+  roomWaiters: Array<() => void>;
   closing: boolean;
 }
 
@@ -101,7 +105,7 @@ export class StreamHub {
 
   /** Serves a socket from `address` (a client key: limits are counted per key). */
   attach(socket: WebSocket, address = 'local'): void {
-    const client: Client = { socket, address, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, unwritten: new Set(), closing: false };
+    const client: Client = { socket, address, authed: false, alive: true, authTimer: null, subs: new Map(), firstBatches: 0, pageBytes: 0, unwritten: new Set(), roomWaiters: [], closing: false };
     // Upgrades are refused before this point when over a limit; sockets that raced past it are closed.
     const refused = this.closed ? 'Server shutting down' : this.admission.enter(address, client);
     if (refused) {
@@ -144,6 +148,7 @@ export class StreamHub {
     for (const sub of client.subs.values()) this.unregister(sub);
     client.subs.clear();
     for (const done of [...client.unwritten]) done();
+    for (const wake of client.roomWaiters.splice(0)) wake();
   }
 
   private ping(): void {
@@ -280,42 +285,42 @@ export class StreamHub {
    * in the store waits on this socket. A document changed between pages moves to a later page, a
    * removal comes from the log; every page carries the sequence it brings the client up to, which
    * the client may resume from, and the last one (not marked partial) the sequence it reached. Between
-   * pages other clients get their turn, and while this socket still holds a page unwritten it waits.
+   * reads other clients get their turn, and while this socket's pages fill their room it waits.
    */
   private async sendFirstBatch(sub: Subscription, resume: number | null): Promise<void> {
     const { client } = sub;
-    // Resuming from 0 means holding nothing, or the pages of a first batch of an older server that
-    // carried its start point: the whole set, marked reset, answers both.
-    let fresh = resume === null || resume === 0;
-    let reset = resume !== null && fresh;
-    let cursor: SeqCursor = fresh ? { after: 0, since: null, gt: sub.gt } : { after: resume!, since: resume!, gt: sub.gt };
-    const head = `{"type":"batch","sub":${sub.keyJson},"seq":`;
-    let written: Promise<void> = Promise.resolve();
+    const { pageLimit } = this;
+    const room = SOCKET_PAGES * pageLimit.bytes;
+    let start = firstBatchStart(resume, sub.gt);
+    let reads = 0;
     for (;;) {
+      // The pages of all first batches of a socket take at most so much of it; past that they wait
+      // until it has taken some, so a socket that takes nothing holds no more.
+      while (client.pageBytes + pageLimit.bytes > room && this.isLive(sub)) {
+        await new Promise<void>((resolve) => client.roomWaiters.push(resolve));
+      }
+      if (!this.isLive(sub)) return;
+      // Several pages in one read while there is room for them (fewer trips to the store); the first
+      // read one, so that the first message goes out at once.
+      const pages = reads++ === 0 ? 1 : Math.max(1, Math.min(READ_PAGES, Math.floor((room - client.pageBytes) / pageLimit.bytes)));
+      const limit = { rows: pageLimit.rows * pages, bytes: pageLimit.bytes * pages };
       sub.pending = [];
       sub.reading = true;
-      const page = await this.opts.documents.readBySeq(sub.collection, cursor, this.pageLimit);
+      client.pageBytes += limit.bytes;
+      let page: SeqPage | null;
+      try {
+        page = await this.opts.documents.readBySeq(sub.collection, start.cursor, limit);
+      } finally {
+        client.pageBytes -= limit.bytes;
+      }
       if (!this.isLive(sub)) return;
       if (page === null) {
-        // The log no longer reaches back to what the client holds: everything afresh, marked reset.
-        fresh = true;
-        reset = true;
-        cursor = { after: 0, since: null, gt: sub.gt };
+        start = startAfresh(sub.gt);
         continue;
       }
       // From the first page of a fresh read on, the client may hold what it was sent.
-      if (cursor.since === null) cursor = { ...cursor, since: page.current };
-      const texts: string[] = [];
-      for (const entry of page.entries) {
-        // In a fresh read nothing was held before it: every document is new to the client.
-        const action = classifyNet(fresh ? { ...entry, modBefore: null } : entry, sub.gt);
-        if (action) texts.push(recordText(entry.body, entry.id, action));
-      }
-      // A page whose entries all fell outside the query is not worth a message of its own.
-      if (page.done || texts.length > 0) {
-        const flags = `${page.done ? '' : ',"partial":true'}${reset ? ',"reset":true' : ''}`;
-        written = this.sendWritten(client, `${head}${page.through}${flags},"changes":[${texts.join(',')}]}`);
-      }
+      if (start.cursor.since === null) start.cursor = { ...start.cursor, since: page.current };
+      for (const text of pageMessages(sub.keyJson, page, start, pageLimit)) this.sendPage(client, text);
       if (page.done) {
         sub.seq = page.through;
         const pending = sub.pending;
@@ -324,10 +329,9 @@ export class StreamHub {
         for (const event of pending) this.deliver(sub, event, null);
         return;
       }
-      cursor = { ...cursor, after: page.through };
+      start.cursor = { ...start.cursor, after: page.through };
       sub.reading = false;
       sub.pending = [];
-      if (client.socket.bufferedAmount >= this.pageLimit.bytes) await written;
       await this.turns.next();
     }
   }
@@ -441,19 +445,21 @@ export class StreamHub {
   }
 
   /**
-   * Sends; resolves once the text has been written out, or the socket is gone. A socket whose
-   * pages go out is taking them: alive, even when its answer to a ping waits behind them.
+   * Sends a page of a first batch, counted among the socket's pages until it is written out or the
+   * socket is gone. A socket whose pages go out is taking them: alive, even when its answer to a
+   * ping waits behind them.
    */
-  private sendWritten(client: Client, text: string): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        if (client.unwritten.delete(done)) resolve();
-      };
-      client.unwritten.add(done);
-      this.send(client, text, () => {
-        client.alive = true;
-        done();
-      });
+  private sendPage(client: Client, text: string): void {
+    client.pageBytes += text.length;
+    const done = () => {
+      if (!client.unwritten.delete(done)) return;
+      client.pageBytes -= text.length;
+      for (const wake of client.roomWaiters.splice(0)) wake();
+    };
+    client.unwritten.add(done);
+    this.send(client, text, () => {
+      client.alive = true;
+      done();
     });
   }
 }

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { TokenSigner } from './tokens.js';
 import type { Logger } from '../core/log.js';
 import { CLOSE_TRY_AGAIN, StreamHub } from './stream-hub.js';
-import { anonToken, startServer, type TestServer } from '../testing/server.js';
+import { anonToken, startServer } from '../testing/server.js';
 import { useCleanup } from '../testing/cleanup.js';
 import { StreamClient } from '../testing/stream-client.js';
 

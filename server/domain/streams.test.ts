@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordText } from './stream-records.js';
-import { adminToken, anonToken, putJson, startServer, type TestServer } from '../testing/server.js';
+import { adminToken, anonToken, putJson, startServer } from '../testing/server.js';
 import { useCleanup } from '../testing/cleanup.js';
 import { byId, StreamClient } from '../testing/stream-client.js';
 

@@ -46,8 +46,7 @@ const ENTRIES = (withPast: boolean) => `
                     WHERE p.coll = $1 AND p.id = u.id AND p.seq > $4::bigint AND p.seq <= u.seq) END AS mod_max`
              : 'NULL::float8 AS mod_before, NULL::float8 AS mod_max'
          }
-  FROM c LEFT JOIN u ON true
-  ORDER BY u.seq`;
+  FROM c LEFT JOIN u ON true`;
 
 const PLAIN = ENTRIES(false);
 const WITH_PAST = ENTRIES(true);
@@ -95,6 +94,8 @@ export class PgSeqPages {
     if (!head) throw new Error('The database has no change counter; its schema is damaged');
     const current = Number(head.current);
     if (since !== null && (since < Number(head.horizon) || since > current)) return null;
+    // In sequence order, as the statement reads them; sorted here, which costs less than in the statement.
+    found.sort((a, b) => Number(a.seq) - Number(b.seq));
     const entries: SeqEntry[] = [];
     let bytes = 0;
     let more = false;
