@@ -14,6 +14,21 @@ import { openInApp, signIn, submitSignIn } from './support/screens';
 // Editors who work on shaky links, and two who work on one entry: every save lands once, none
 // overwrites what the other saved unseen, and what the editor says about a save is true.
 
+/**
+ * These tests rename, kill and add: on SQLite a cloud of their own, so that the editor tests sharing
+ * the worker's cloud keep the demo as it is.
+ */
+const sqliteCloud = ownCloud.extend<object, { server: RunningServer }>({
+  server: [
+    async ({ demo }, use) => {
+      const server = await startServer({ env: { KWELORA_DEMO_DIR: demo.dir } });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
 /** The same tests on a cloud kept in PostgreSQL (a cluster of the worker's own). */
 const pgCloud = ownCloud.extend<object, { server: RunningServer }>({
   server: [
@@ -72,8 +87,8 @@ async function addGalleryPhoto(page: Page, caption: string): Promise<void> {
   await expect(form.locator('.gallery-tile.photo-tile')).toHaveCount(tiles + 1);
 }
 
-ownCloud('through a proxy that loses answers, 20 new entries saved with retries are exactly 20 species, their media with them', async ({ page, server }) => {
-  ownCloud.setTimeout(420_000);
+sqliteCloud('through a proxy that loses answers, 20 new entries saved with retries are exactly 20 species, their media with them', async ({ page, server }) => {
+  sqliteCloud.setTimeout(420_000);
   const proxy = await startAnswerDropper(server.url);
   try {
     await page.goto(proxy.url + 'login');
@@ -131,7 +146,7 @@ ownCloud('through a proxy that loses answers, 20 new entries saved with retries 
 });
 
 for (const [name, suite] of [
-  ['SQLite', ownCloud],
+  ['SQLite', sqliteCloud],
   ['PostgreSQL', pgCloud],
 ] as const) {
   suite(`two editors on one species (${name}): the second is shown what the first changed and both changes are kept`, async ({ page, browser, demo, server }) => {
@@ -212,7 +227,7 @@ async function secondEditor(browser: Browser, baseURL: string): Promise<Page> {
 const KILLS = Number(process.env['KWELORA_KILL_ROUNDS']) || 6;
 
 for (const [name, suite] of [
-  ['SQLite', ownCloud],
+  ['SQLite', sqliteCloud],
   ['PostgreSQL', pgCloud],
 ] as const) {
   suite(`kill -9 around the publish (${name}): whatever the editor says of a save is what the cloud holds`, async ({ page, demo, server }) => {

@@ -142,7 +142,8 @@ test.describe("the ranger's road through the editor", () => {
     await expect(toast(page, 'Saved!')).toBeVisible();
     expect(uploads.length).toBe(5);
     const again = await cloudDoc(server.url, id);
-    expect(again).toEqual({ ...stored, did_you_know: 'Keeps to the papyrus of the Bangweulu swamps.', mod: expect.any(Number) });
+    expect(again).toEqual({ ...stored, did_you_know: 'Keeps to the papyrus of the Bangweulu swamps.', mod: expect.any(Number), _rev: expect.any(Number) });
+    expect(again['_rev']).toBeGreaterThan(stored['_rev'] as number);
 
     // Nothing unsaved: Back leaves at once.
     await form.locator('ion-back-button').click();

@@ -55,9 +55,9 @@ test.describe('a sign-in the cloud cannot take says why', () => {
     expect(status).toBe(429);
     expect(seconds).toBeGreaterThan(0);
     const trouble = page.getByRole('alert');
-    await expect(trouble).toHaveText(
-      new RegExp(`^Too many failed sign-ins\\. The cloud takes no password for the next (${seconds}|${seconds - 1}) seconds; try again then\\.$`),
-    );
+    // Under a minute in seconds, else in whole minutes; the wait may have ticked once since the answer.
+    const wait = seconds < 60 ? `(${seconds}|${seconds - 1}) seconds` : `(${Math.ceil(seconds / 60)}|${Math.ceil((seconds - 1) / 60)}) minutes?`;
+    await expect(trouble).toHaveText(new RegExp(`^Too many failed sign-ins\\. The cloud takes no password for the next ${wait}; try again then\\.$`));
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('ion-input[label="Password"] input')).toHaveValue(ADMIN.password);
     await snap(page, 'login-throttled-1280');
