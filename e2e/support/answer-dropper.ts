@@ -2,7 +2,8 @@
 // the server answers it in full, and the proxy then drops the connection instead of passing the
 // answer on. What the server did stands; the browser never hears of it.
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { passUpgrade } from './upgrade-pass';
 
 export interface AnswerDropper {
   url: string;
@@ -53,19 +54,7 @@ export async function startAnswerDropper(target: string): Promise<AnswerDropper>
 
   // The change streams pass untouched.
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on('error', () => undefined);
-    const upstream = connect(port, host, () => {
-      let text = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
-      for (let i = 0; i < req.rawHeaders.length; i += 2) text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
-      upstream.write(text + '\r\n');
-      if (head.length) upstream.write(head);
-      socket.pipe(upstream);
-      upstream.pipe(socket);
-    });
-    sockets.add(upstream);
-    upstream.on('error', () => socket.destroy());
-    upstream.on('close', () => socket.destroy());
-    socket.on('close', () => upstream.destroy());
+    sockets.add(passUpgrade(req, socket, head, port, host));
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

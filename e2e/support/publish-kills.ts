@@ -4,8 +4,9 @@
 // Each round then checks what the editor said against what the cloud holds.
 import type { Locator, Page } from '@playwright/test';
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { RunningServer } from './cloud-server';
+import { passUpgrade } from './upgrade-pass';
 
 export interface KillProxy {
   url: string;
@@ -52,19 +53,7 @@ export async function startKillProxy(server: RunningServer): Promise<KillProxy> 
     socket.on('close', () => sockets.delete(socket));
   });
   proxy.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on('error', () => undefined);
-    const upstream = connect(port, host, () => {
-      let text = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
-      for (let i = 0; i < req.rawHeaders.length; i += 2) text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
-      upstream.write(text + '\r\n');
-      if (head.length) upstream.write(head);
-      socket.pipe(upstream);
-      upstream.pipe(socket);
-    });
-    sockets.add(upstream);
-    upstream.on('error', () => socket.destroy());
-    upstream.on('close', () => socket.destroy());
-    socket.on('close', () => upstream.destroy());
+    sockets.add(passUpgrade(req, socket, head, port, host));
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const { port: own } = proxy.address() as AddressInfo;

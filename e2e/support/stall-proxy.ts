@@ -3,9 +3,10 @@
 // request bodies slowly (a thin uplink), while everything else is forwarded untouched. Used by the
 // browser tests and the Node-side tests alike.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Transform } from 'node:stream';
+import { openUpgrade } from './upgrade-pass';
 
 /** A request body read through the throttle: how many bytes, and when they began and ended to reach the server. */
 export interface ThrottledBody {
@@ -156,18 +157,10 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
       return;
     }
     forwarded.push(path);
-    const upstream = connect(targetPort, targetHost, () => {
-      let text = `${req.method} ${req.url} HTTP/${req.httpVersion}\r\n`;
-      for (let i = 0; i < req.rawHeaders.length; i += 2) text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
-      upstream.write(text + '\r\n');
-      if (head.length) upstream.write(head);
-      socket.pipe(upstream);
-      upstream.pipe(socket);
-    });
+    const upstream = openUpgrade(req, socket, head, targetPort, targetHost);
     sockets.add(upstream);
     const pair = { a: socket, b: upstream };
     pipes.add(pair);
-    upstream.on('error', () => socket.destroy());
     const forget = () => {
       pipes.delete(pair);
       socket.destroy();
