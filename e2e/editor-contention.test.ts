@@ -108,6 +108,8 @@ sqliteCloud('through a proxy that loses answers, 20 new entries saved with retri
         return false;
       });
       await openInApp(page, '/species-edit');
+      // The editor left last may still be fading out beside the new one.
+      await expect(shownEditor(page)).toHaveCount(1);
       const form = shownEditor(page);
       // A new entry's photo, gallery and sound slots are there before its first Save.
       await expect(form.getByText('Primary Photograph')).toBeVisible();
