@@ -40,8 +40,14 @@ async function restoreSalvage(platform: SqlPlatform, database: SqlDatabase, dama
   try {
     const found = await salvage(platform, damaged.bytes);
     const stored = await restore(database, found);
-    console.error('openDatabase:damaged', `recovered ${stored.sightings} sightings and ${stored.notes} notes from ${damaged.movedTo}`);
-    status.reportRepair(stored);
+    const lostSightings = Math.max(0, (found.existed?.sightings ?? 0) - stored.sightings);
+    const lostNotes = Math.max(0, (found.existed?.notes ?? 0) - stored.notes);
+    console.error(
+      'openDatabase:damaged',
+      `recovered ${stored.sightings} sightings and ${stored.notes} notes from ${damaged.movedTo}` +
+        (lostSightings || lostNotes ? `; ${lostSightings} sightings and ${lostNotes} notes could not be recovered` : ''),
+    );
+    status.reportRepair({ ...stored, lostSightings, lostNotes });
   } catch (err) {
     // The old file stays aside, whole: its rows can still be taken from it by hand.
     console.error('openDatabase:err', 'salvage from', damaged.movedTo, err);
