@@ -3,7 +3,7 @@ import { Injectable, type OnDestroy, inject } from '@angular/core';
 import { Observable, map, throwError, timeout } from 'rxjs';
 import { APP_ENV } from '../core/config';
 import { ChangeStream, WEBSOCKET_FACTORY } from './change-stream';
-import { CLOUD_TIMING, CloudTimeoutError, bounded } from './cloud-timing';
+import { BackingOffBound, CLOUD_TIMING, CloudTimeoutError, bounded } from './cloud-timing';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 
 interface Session {
@@ -71,14 +71,22 @@ export class CloudService implements OnDestroy {
 
   // ---- sign-in -------------------------------------------------------------------------------
 
+  private readonly anonBound = new BackingOffBound(this.timing.anonSignInMs, this.timing.anonSignInLongestMs);
+
   /** Anonymous sign-in, shared by concurrent callers; a failure lets the next call try again. */
   signInAnonymously(): Promise<Session> {
     if (this.anon && this.anon.expiresAt > Date.now() + 30_000) return Promise.resolve(this.anon);
-    this.anonPending ??= bounded(
-      this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/anonymous', {}),
-      this.timing.signInMs,
-    )
-      .then((res) => (this.anon = session(res)))
+    this.anonPending ??= bounded(this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/anonymous', {}), this.anonBound.ms)
+      .then(
+        (res) => {
+          this.anonBound.answered();
+          return (this.anon = session(res));
+        },
+        (err: unknown) => {
+          if (err instanceof CloudTimeoutError) this.anonBound.ranOut();
+          throw err;
+        },
+      )
       .finally(() => (this.anonPending = undefined));
     return this.anonPending;
   }
