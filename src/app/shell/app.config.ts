@@ -34,6 +34,7 @@ import { SHARE_SHEET, type ShareSheet } from '../platform/share';
 import { WebShareSheet } from '../platform/share-web';
 import { ANIMATED_SPLASH, type AnimatedSplash } from '../platform/splash';
 import { WebSplash } from '../platform/splash-web';
+import { STORAGE_SPACE, type StorageSpace } from '../platform/storage-space';
 import { KweloraGestureConfig, loadHammer } from './gestures';
 import { routes } from './routes';
 import { registerAppWorker } from './service-worker';
@@ -41,6 +42,7 @@ import { registerAppWorker } from './service-worker';
 const onPhone = inNativeShell();
 
 const FILE_STORE_METHODS = ['exists', 'write', 'remove', 'move', 'list', 'read', 'toScreenUrl'] as const;
+const SPACE_METHODS = ['estimate', 'hold', 'release', 'holds'] as const;
 
 let nativeModule: Promise<NativePlatforms> | undefined;
 /** The phone-only implementations and their plugins, fetched on a phone only, once. */
@@ -103,6 +105,13 @@ export const appConfig: ApplicationConfig = {
           : deferred<FileStore>(() => import('../platform/file-store-web').then((m) => new m.WebFileStore()), FILE_STORE_METHODS, {
               cacheDirectory: WEB_CACHE_DIRECTORY,
             }),
+    },
+    {
+      provide: STORAGE_SPACE,
+      useFactory: () =>
+        onPhone
+          ? deferred<StorageSpace>(() => native().then((n) => n.space), SPACE_METHODS)
+          : deferred<StorageSpace>(() => import('../platform/storage-space-web').then((m) => new m.WebStorageSpace()), SPACE_METHODS),
     },
     { provide: KEYBOARD, useFactory: () => (onPhone ? deferred<KeyboardControl>(() => native().then((n) => n.keyboard), ['hide']) : new WebKeyboard()) },
     { provide: CAMERA, useFactory: () => (onPhone ? deferred<Camera>(() => native().then((n) => n.camera), ['getPicture']) : new WebCamera()) },
