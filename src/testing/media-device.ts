@@ -12,7 +12,7 @@ import { APP_ENV } from '../app/core/config';
 import { DatabaseService } from '../app/store/database.service';
 import { ImgCacher } from '../app/store/img-cacher.service';
 import { StorageGuard } from '../app/store/storage-guard';
-import { STORAGE_SPACE } from '../app/platform/storage-space';
+import { STORAGE_SPACE } from '../app/platform/storage-space-token';
 import type { QuotaDisk } from './quota-disk';
 import { startImageHost } from './image-host';
 import { createTestInjector, databaseReady, deviceProviders, serveFolder } from './node-injector';

@@ -6,6 +6,7 @@ import { isStorageFull } from '../platform/storage-full';
 import { COMMENT_CHANNEL, OBSERVATION_CHANNEL } from '../core/channels';
 import { EventsService } from '../core/events.service';
 import { DatabaseService } from '../store/database.service';
+import { DeviceDatabaseStatus } from '../store/device-database-status';
 import { StorageGuard } from '../store/storage-guard';
 
 /** A sighting or field note that the device could not store yet: kept exactly as it was typed and dated. */
@@ -62,6 +63,7 @@ export class HeldJournal implements OnDestroy {
   private readonly guard = inject(StorageGuard);
   private readonly events = inject(EventsService);
   private readonly toasts = inject(ToastController);
+  private readonly status = inject(DeviceDatabaseStatus);
 
   /** Entries not stored yet, oldest first. */
   readonly held = signal<HeldEntry[]>([]);
@@ -85,15 +87,17 @@ export class HeldJournal implements OnDestroy {
    * StorageFullError.
    */
   async put(sql: string, params: readonly unknown[]): Promise<void> {
+    // A database that could not even be opened for want of space: held until a start that has room.
+    if (!this.db.hasDatabase() && this.status.storageFull()) throw new StorageFullError('no device database');
     try {
-      await this.db.put(sql, params);
+      await this.guard.journalWrite(() => this.db.put(sql, params));
       return;
     } catch (err) {
       if (!isStorageFull(err)) throw err;
       if (!(await this.guard.makeRoom())) throw new StorageFullError(err);
     }
     try {
-      await this.db.put(sql, params);
+      await this.guard.journalWrite(() => this.db.put(sql, params));
     } catch (err) {
       throw isStorageFull(err) ? new StorageFullError(err) : err;
     }

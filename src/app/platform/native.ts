@@ -8,7 +8,6 @@ import { NativePushMessaging } from './push-native';
 import { NativeShareSheet } from './share-native';
 import { NativeSplash } from './splash-native';
 import { NativeSqlPlatform } from './sql-native';
-import { NativeStorageSpace } from './storage-space-native';
 
 export interface NativePlatforms {
   sql: NativeSqlPlatform;
@@ -18,7 +17,6 @@ export interface NativePlatforms {
   push: NativePushMessaging;
   share: (files: FileStore) => NativeShareSheet;
   splash: NativeSplash;
-  space: NativeStorageSpace;
 }
 
 export function createNativePlatforms(): NativePlatforms {
@@ -30,6 +28,5 @@ export function createNativePlatforms(): NativePlatforms {
     push: new NativePushMessaging(),
     share: (files) => new NativeShareSheet(files),
     splash: new NativeSplash(),
-    space: new NativeStorageSpace(),
   };
 }

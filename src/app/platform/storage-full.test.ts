@@ -9,6 +9,7 @@ describe('a write that failed for want of space', () => {
     ['a server that answered with an error', new Error('HTTP 500 for http://h/img/a.png'), false],
     ['a download given up', new DOMException('This operation was aborted', 'AbortError'), false],
     ['a constraint', new Error('constraint failed'), false],
+    ['an I/O error that names no cause', new Error('disk I/O error'), false],
     ['nothing said at all', null, false],
   ])('%s: %s', (_what, err, full) => {
     expect(isStorageFull(err)).toBe(full);

@@ -7,5 +7,5 @@
 export function isStorageFull(err: unknown): boolean {
   if (err instanceof DOMException && err.name === 'QuotaExceededError') return true;
   const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
-  return /QuotaExceeded|quota|SQLITE_FULL|SQLITE_IOERR|disk is full|disk I\/O error|ENOSPC|no space left|not enough space|storage is full/i.test(text);
+  return /QuotaExceeded|quota|SQLITE_FULL|SQLITE_IOERR|disk is full|ENOSPC|no space left|not enough space|storage is full/i.test(text);
 }

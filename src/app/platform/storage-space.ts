@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /**
  * The device's storage as the app can learn it: what the browser says is left, and files of a chosen
  * size written beside the app's data, which prove that much room is there (and hold it) where no
@@ -23,8 +21,3 @@ export const UNMEASURED_SPACE: StorageSpace = {
   release: async () => undefined,
   holds: async () => true,
 };
-
-export const STORAGE_SPACE = new InjectionToken<StorageSpace>('STORAGE_SPACE', {
-  providedIn: 'root',
-  factory: () => UNMEASURED_SPACE,
-});

@@ -34,7 +34,6 @@ import { SHARE_SHEET, type ShareSheet } from '../platform/share';
 import { WebShareSheet } from '../platform/share-web';
 import { ANIMATED_SPLASH, type AnimatedSplash } from '../platform/splash';
 import { WebSplash } from '../platform/splash-web';
-import { STORAGE_SPACE, type StorageSpace } from '../platform/storage-space';
 import { KweloraGestureConfig, loadHammer } from './gestures';
 import { routes } from './routes';
 import { registerAppWorker } from './service-worker';
@@ -42,7 +41,6 @@ import { registerAppWorker } from './service-worker';
 const onPhone = inNativeShell();
 
 const FILE_STORE_METHODS = ['exists', 'write', 'remove', 'move', 'list', 'read', 'toScreenUrl'] as const;
-const SPACE_METHODS = ['estimate', 'hold', 'release', 'holds'] as const;
 
 let nativeModule: Promise<NativePlatforms> | undefined;
 /** The phone-only implementations and their plugins, fetched on a phone only, once. */
@@ -78,9 +76,10 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(),
     // The app's own files are cached for offline starts; the cloud's answers are not (the device
-    // database and the media cache hold those).
+    // database and the media cache hold those). Angular's worker, inside one that still opens the
+    // app when the storage is too full for the worker's own records.
     provideEnvironmentInitializer(() => {
-      if (!isDevMode() && !onPhone) registerAppWorker('ngsw-worker.js');
+      if (!isDevMode() && !onPhone) registerAppWorker('app-worker.js');
     }),
     importProvidersFrom(HammerModule),
     { provide: HAMMER_GESTURE_CONFIG, useClass: KweloraGestureConfig },
@@ -105,13 +104,6 @@ export const appConfig: ApplicationConfig = {
           : deferred<FileStore>(() => import('../platform/file-store-web').then((m) => new m.WebFileStore()), FILE_STORE_METHODS, {
               cacheDirectory: WEB_CACHE_DIRECTORY,
             }),
-    },
-    {
-      provide: STORAGE_SPACE,
-      useFactory: () =>
-        onPhone
-          ? deferred<StorageSpace>(() => native().then((n) => n.space), SPACE_METHODS)
-          : deferred<StorageSpace>(() => import('../platform/storage-space-web').then((m) => new m.WebStorageSpace()), SPACE_METHODS),
     },
     { provide: KEYBOARD, useFactory: () => (onPhone ? deferred<KeyboardControl>(() => native().then((n) => n.keyboard), ['hide']) : new WebKeyboard()) },
     { provide: CAMERA, useFactory: () => (onPhone ? deferred<Camera>(() => native().then((n) => n.camera), ['getPicture']) : new WebCamera()) },

@@ -241,7 +241,8 @@ export class DatabaseService implements OnDestroy {
       clearTimeout(bound);
     }
     try {
-      this.database = await opening.openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
+      const makeRoom = () => import('./storage-guard').then(({ StorageGuard }) => this.injector.get(StorageGuard).makeRoom());
+      this.database = await opening.openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus, makeRoom);
     } catch (err) {
       console.error('openDatabase:err', err);
     }

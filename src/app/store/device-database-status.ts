@@ -14,6 +14,8 @@ export interface RepairNotice {
 export class DeviceDatabaseStatus {
   /** Another tab of the app holds the device database: this one has none. */
   readonly inAnotherTab = signal(false);
+  /** The device database could not be opened for want of space: this run has none. */
+  readonly storageFull = signal(false);
 
   private notice: RepairNotice | undefined;
 

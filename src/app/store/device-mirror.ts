@@ -260,22 +260,22 @@ export class DeviceMirror {
 
   /** Reads the catalogue's size and date from the tables and publishes them with the collections' progress. */
   private async publishFacts(alongside?: () => void): Promise<void> {
-    let facts: SqlRow = {};
+    let facts: SqlRow | undefined;
     try {
       facts = await this.host.get(CATALOGUE_FACTS).then((rows) => rows[0] ?? {});
     } catch {
-      // The figures stay as they were; the progress of the collections is still told.
+      // The figures stay as they were (unknown, without a database); the collections' progress is still told.
     }
-    const updated = facts['updated'] == null ? null : Number(facts['updated']);
+    const updated = facts?.['updated'] == null ? null : Number(facts['updated']);
     alongside?.();
     this.host.mirrorState.update((state) => ({
       ...state,
-      known: true,
+      known: state.known || facts !== undefined,
       caughtUp: this.caughtUp.size,
       complete: this.complete.size,
-      documents: facts['documents'] == null ? state.documents : Number(facts['documents']) || 0,
-      species: facts['species'] == null ? state.species : Number(facts['species']) || 0,
-      updated: facts['updated'] === undefined ? state.updated : updated !== null && Number.isFinite(updated) ? updated : null,
+      documents: facts?.['documents'] == null ? state.documents : Number(facts['documents']) || 0,
+      species: facts?.['species'] == null ? state.species : Number(facts['species']) || 0,
+      updated: facts?.['updated'] === undefined ? state.updated : updated !== null && Number.isFinite(updated) ? updated : null,
     }));
   }
 

@@ -1,5 +1,6 @@
 import type { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
+import { isStorageFull } from '../platform/storage-full';
 import { DatabaseInUseError, type SqlDatabase, type SqlPlatform } from '../platform/sql';
 import { countSightingsOnArrival, openChecked, restore, salvage, type DamagedDatabase } from './device-database-guard';
 import type { DeviceDatabaseStatus } from './device-database-status';
@@ -11,15 +12,28 @@ import { DATABASE_NAME, SCHEMA_FILES, parseVersion } from './schema';
  * schema chain. Without a database (held by another tab, or not to be opened at all) it yields
  * undefined: the app still starts, its screens find no device data and every query fails.
  */
-export async function openDeviceDatabase(platform: SqlPlatform, http: HttpClient, status: DeviceDatabaseStatus): Promise<SqlDatabase | undefined> {
+export async function openDeviceDatabase(
+  platform: SqlPlatform,
+  http: HttpClient,
+  status: DeviceDatabaseStatus,
+  makeRoom: () => Promise<boolean> = async () => false,
+): Promise<SqlDatabase | undefined> {
   let database: SqlDatabase;
   let damaged: DamagedDatabase | undefined;
   try {
-    ({ database, damaged } = await openChecked(platform, DATABASE_NAME));
+    ({ database, damaged } = await openChecked(platform, DATABASE_NAME).catch(async (err: unknown) => {
+      // Opening takes some room on the web (each file handle reserves it): the journal's reserve is for this.
+      if (!isStorageFull(err) || !(await makeRoom())) throw err;
+      return openChecked(platform, DATABASE_NAME);
+    }));
   } catch (err) {
     if (err instanceof DatabaseInUseError) {
       console.error('openDatabase:in-use', err.message);
       status.inAnotherTab.set(true);
+    } else if (isStorageFull(err)) {
+      // Even opening takes room on the web (each file handle reserves some): nothing can be had this run.
+      console.error('openDatabase:storage-full', err);
+      status.storageFull.set(true);
     } else {
       console.error('openDatabase:err', err);
     }

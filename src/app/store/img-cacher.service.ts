@@ -83,9 +83,17 @@ export class ImgCacher implements OnDestroy {
   private statePending = false;
   private readonly onOnline = () => this.resumeNow();
   private readonly onConnectionChange = () => this.updateState();
-  private readonly spaceWatch = this.guard.checked.subscribe((back) => {
-    if (back) this.start();
-  });
+  // Room again: the queue goes on. A copy removed to make room for the journal is missing from now on.
+  private readonly spaceWatch = [
+    this.guard.checked.subscribe((back) => back && this.start()),
+    this.guard.evicted.subscribe((name) => {
+      this.fresh.delete(name);
+      this.ledger.removedCopy(name);
+      const url = this.ledger.urlOf(name);
+      if (url) this.requestImageCache(url);
+      this.updateState();
+    }),
+  ];
 
   constructor() {
     // A connection that comes back is used at once, not after the back-off of the last failure.
@@ -208,7 +216,8 @@ export class ImgCacher implements OnDestroy {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
     const name = cachedFileName(url);
     const started = ++this.clock;
-    const bytes = await this.fetchCopy(url);
+    // A failed or stalled download fails with false (logged).
+    const bytes = await this.download(url).catch((e: unknown) => Promise.reject(e === null ? null : false));
     // The queue stored the copy meanwhile: that one serves as well, and is not disturbed.
     if ((this.writtenAt.get(name) ?? 0) > started) return this.location(url);
     if (!(await this.guard.mayStore(bytes.byteLength))) throw null;
@@ -349,7 +358,7 @@ export class ImgCacher implements OnDestroy {
     this.destroyed = true;
     globalThis.removeEventListener?.('online', this.onOnline);
     globalThis.removeEventListener?.('offline', this.onConnectionChange);
-    this.spaceWatch.unsubscribe();
+    for (const watch of this.spaceWatch) watch.unsubscribe();
     clearTimeout(this.rerun);
     this.pacer.reset();
     this.copies.dispose();
@@ -437,15 +446,6 @@ export class ImgCacher implements OnDestroy {
     }
     this.copies.failed(owed, failure);
     this.updateState();
-  }
-
-  /** Downloads a copy's bytes. Fails with false (logged) when the download fails or stalls. */
-  private async fetchCopy(url: string): Promise<ArrayBuffer> {
-    try {
-      return await this.download(url);
-    } catch (e) {
-      throw e === null ? null : false;
-    }
   }
 
   /**

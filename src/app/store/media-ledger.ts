@@ -77,6 +77,11 @@ export class MediaLedger {
     for (const [name, size] of sizes) if (!this.sizes.has(name)) this.sizes.set(name, size);
   }
 
+  /** The address of a medium the catalogue wants, by its copy's name. */
+  urlOf(name: string): string | undefined {
+    return this.wanted.get(name);
+  }
+
   has(name: string): boolean {
     return this.stored.has(name);
   }

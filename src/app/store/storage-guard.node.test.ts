@@ -4,6 +4,7 @@ import { until } from '../../testing/image-host';
 import { useMediaDevice } from '../../testing/media-device';
 import { QuotaDisk } from '../../testing/quota-disk';
 import type { DatabaseService } from './database.service';
+import { cachedFileName } from './media-names';
 import type { StorageGuard } from './storage-guard';
 
 const ANIMAL = 'INSERT INTO animal (id, mod, species, photo_thumbnail, photo_full, audio_path, gallery, synced) VALUES (?,?,?,?,?,?,?,?)';
@@ -82,6 +83,41 @@ describe('the media cache on a device whose storage fills up', () => {
 
     await disk.free();
     await until(() => cacher.mediaState().present === ALL, 'every medium once another app freed its space');
+  });
+
+  it('where something else took the reserve\'s room, media copies make way for the journal once, and come back once there is room', async () => {
+    const disk = new QuotaDisk(join(device.work, 'disk'), 100_000);
+    const { db, cacher, guard, base } = await startOn(disk);
+    await seed(db, base);
+    await db.syncronizeMedia();
+    await until(() => cacher.mediaState().present === ALL && !cacher.busy, 'every medium');
+    // Another app fills the device, the reserve's room included.
+    await disk.space.release('kwelora-journal-reserve');
+    await disk.fill();
+    const sizes = [...(await disk.cache.sizes())].sort((a, b) => b[1] - a[1]);
+
+    expect(await guard.makeRoom()).toBe(true);
+    // The largest copies went, as many as the reserve's size, and the cache counts them missing.
+    const left = new Set(await disk.cache.list());
+    let freed = 0;
+    const gone = sizes.filter(([name]) => !left.has(name));
+    for (const [, size] of gone) freed += size;
+    expect(gone.length).toBeGreaterThan(0);
+    expect(freed).toBeGreaterThanOrEqual(Math.min(RESERVE, sizes.reduce((sum, [, size]) => sum + size, 0)));
+    expect(gone.map(([name]) => name)).toEqual(sizes.slice(0, gone.length).map(([name]) => name));
+    await until(() => cacher.mediaState().present === ALL - gone.length, 'the removed copies counted missing');
+    // Not again while the storage has not had room since.
+    expect(await guard.makeRoom()).toBe(false);
+    expect((await disk.cache.list()).length).toBe(left.size);
+
+    // They wait in the queue, which asks nothing of the network until there is room.
+    const requests = device.host.requests.length;
+    const urls = Array.from({ length: 12 }, (_, i) => [`${base}photos/s${i}-t.png`, `${base}photos/s${i}.png`]).flat();
+    const byName = new Map(urls.map((url) => [cachedFileName(url), url]));
+    expect(gone.every(([name]) => cacher.isOwed(byName.get(name)!))).toBe(true);
+    await disk.free();
+    await until(() => cacher.mediaState().present === ALL, 'the removed copies fetched again once there is room');
+    expect(device.host.requests.length).toBe(requests + gone.length);
   });
 
   it('a copy that a screen fetches while the storage is full is not written: it would take the journal\'s room', async () => {

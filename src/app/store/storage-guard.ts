@@ -1,13 +1,16 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
+import { FILE_STORE, isPartFileName } from '../platform/file-store';
 import { isStorageFull } from '../platform/storage-full';
-import { STORAGE_SPACE } from '../platform/storage-space';
+import { STORAGE_SPACE } from '../platform/storage-space-token';
 
 /**
  * Room kept for the journal (sightings and field notes): the media cache never fills it. A sighting
- * takes a few kilobytes with its page writes; this is room for thousands.
+ * takes a few kilobytes with its page writes, but on the web each database file that grows (and the
+ * opening of them) first reserves a megabyte or so of the quota, and the service worker's copies of
+ * the app take some more once they are first run from it.
  */
-export const JOURNAL_RESERVE_BYTES = 1024 * 1024;
+export const JOURNAL_RESERVE_BYTES = 2 * 1024 * 1024;
 /** Room beyond the reserve that must be free before the media cache takes up its downloads again. */
 export const RESUME_MARGIN_BYTES = 512 * 1024;
 /** How often a full storage is looked at again. Looking costs no network, only a small write. */
@@ -23,17 +26,21 @@ const PROBE_FILE = 'kwelora-space-probe';
  * Keeps the journal's room on the device. Where the browser reports its figure, the media cache
  * stops before the reserve; everywhere a file of the reserve's size holds it, and is let go the
  * moment the storage turns out full (a refused write), so the journal and the app's own files have
- * that room. A full storage is looked at again every few seconds, with no download, until the
- * reserve and some room beyond it are there again.
+ * that room; should even that be taken, media copies make way for the journal. A full storage is
+ * looked at again every few seconds, with no download, until the reserve and some room beyond it
+ * are there again.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageGuard implements OnDestroy {
   private readonly space = inject(STORAGE_SPACE);
+  private readonly files = inject(FILE_STORE);
 
   /** The storage is full: the media cache waits, and the reserve is free for the journal. */
   readonly full = signal(false);
   /** After each look at a full storage: true once it is no longer full. */
   readonly checked = new Subject<boolean>();
+  /** Names of media copies removed to make room for the journal: they are downloaded again later. */
+  readonly evicted = new Subject<string>();
 
   /** Bounds and sizes; tests shorten them. */
   checkMs = CHECK_MS;
@@ -44,7 +51,12 @@ export class StorageGuard implements OnDestroy {
   /** The reserve's file is in place (so the browser's figure already leaves the reserve out). */
   private reserveHeld = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private checking = false;
+  /** The look at a full storage now running: its trial write fills what room there is, for a moment. */
+  private checking: Promise<void> | undefined;
+  /** Writes of the journal now running: no look starts meanwhile. */
+  private journalWrites = 0;
+  /** Media copies were removed for the journal since the storage last had room: not again until it has. */
+  private evictedThisSpell = false;
   private lastEstimate: { at: number; bytes: number | null } | undefined;
   private destroyed = false;
 
@@ -87,21 +99,43 @@ export class StorageGuard implements OnDestroy {
   }
 
   /**
-   * Frees the reserve for a write of the journal that found no room; yields whether anything was
-   * freed (the reserve was still held), so that the write is worth trying again.
+   * Frees room for a write of the journal that found none: the reserve, or where that is gone already
+   * (something else on the device took its room), media copies of the reserve's size, once until the
+   * storage has room again, since they can be downloaded again and the journal cannot. Yields whether
+   * anything was freed, so that the write is worth trying again.
    */
   async makeRoom(): Promise<boolean> {
+    while (this.checking) await this.checking;
     const held = await this.space.holds(RESERVE_FILE, 1).catch(() => false);
     await this.enterFull();
-    if (!held) return false;
-    await this.release();
-    return true;
+    if (held) {
+      await this.release();
+      return true;
+    }
+    if (this.evictedThisSpell) return false;
+    this.evictedThisSpell = true;
+    return (await this.evict(this.reserveBytes)) > 0;
+  }
+
+  /**
+   * Runs a write of the journal apart from the looks at a full storage, whose trial write would
+   * take, for its moment, the room the journal's write needs.
+   */
+  async journalWrite<T>(write: () => Promise<T>): Promise<T> {
+    while (this.checking) await this.checking;
+    this.journalWrites++;
+    try {
+      return await write();
+    } finally {
+      this.journalWrites--;
+    }
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     clearTimeout(this.timer);
     this.checked.complete();
+    this.evicted.complete();
   }
 
   /** Settles once the reserve's room is free. */
@@ -131,9 +165,17 @@ export class StorageGuard implements OnDestroy {
    * Whether the reserve and some room beyond it are free again: the browser's figure where it has
    * one, then a file of that size written and removed, then the reserve laid again.
    */
-  private async check(): Promise<void> {
-    if (this.checking || !this.full()) return;
-    this.checking = true;
+  private check(): Promise<void> {
+    if (this.checking || !this.full()) return this.checking ?? Promise.resolve();
+    if (this.journalWrites > 0) {
+      this.schedule();
+      return Promise.resolve();
+    }
+    this.checking = this.look().finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async look(): Promise<void> {
     let back = false;
     try {
       const free = await this.estimate();
@@ -146,13 +188,33 @@ export class StorageGuard implements OnDestroy {
       }
     } catch {
       await this.space.release(PROBE_FILE).catch(() => undefined);
-    } finally {
-      this.checking = false;
     }
     if (this.destroyed) return;
-    if (back) this.full.set(false);
-    else this.schedule();
+    if (back) {
+      this.full.set(false);
+      this.evictedThisSpell = false;
+    } else {
+      this.schedule();
+    }
     this.checked.next(back);
+  }
+
+  /** Removes media copies, largest first, until about this many bytes are free; yields the bytes freed. */
+  private async evict(bytes: number): Promise<number> {
+    let freed = 0;
+    try {
+      const sizes = [...((await this.files.sizes?.()) ?? new Map<string, number>())].filter(([name]) => !isPartFileName(name));
+      for (const [name, size] of sizes.sort((x, y) => y[1] - x[1])) {
+        if (freed >= bytes) break;
+        await this.files.remove(this.files.cacheDirectory + name);
+        freed += size;
+        this.evicted.next(name);
+      }
+    } catch (err) {
+      console.log('StorageGuard:evict', err);
+    }
+    if (freed) console.log('StorageGuard:evict', `${freed} bytes of media removed for the journal`);
+    return freed;
   }
 
   private async estimate(): Promise<number | null> {

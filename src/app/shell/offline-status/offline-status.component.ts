@@ -16,7 +16,9 @@ import { OfflineStatus } from './offline-status.service';
     @if (shown()) {
       @let v = view();
       <section class="offline-status" [class.ready]="v.phase === 'ready'" [class.waiting]="v.waiting" aria-label="Offline download">
-        <p class="status-title">{{ v.title }}</p>
+        @if (v.title) {
+          <p class="status-title">{{ v.title }}</p>
+        }
         @if (v.phase !== 'ready' && v.progress !== null) {
           <ion-progress-bar [value]="v.progress" aria-label="Download progress"></ion-progress-bar>
         }
@@ -78,6 +80,7 @@ export class OfflineStatusComponent {
   readonly shown = computed(() => {
     if (!this.status) return false;
     const v = this.view();
-    return v.phase !== 'starting' && !(this.whileRunning() && v.phase === 'ready' && !v.journal);
+    if (v.phase === 'starting') return !!v.journal;
+    return !(this.whileRunning() && v.phase === 'ready' && !v.journal);
   });
 }
