@@ -124,14 +124,20 @@ export class ChangeStream {
     }
     this.socket = socket;
     this.startHeartbeat(socket);
-    clearTimeout(this.attemptTimer);
-    this.attemptTimer = setTimeout(() => {
-      if (this.socket !== socket) return;
-      this.attempt.ranOut();
-      this.drop(socket);
-    }, this.attempt.ms);
+    // Each step of the attempt (the socket opening, then the server's first answer) has the bound:
+    // a slow link that makes progress is not cut off, a link that passes nothing is given up.
+    const giveUpAfterBound = () => {
+      clearTimeout(this.attemptTimer);
+      this.attemptTimer = setTimeout(() => {
+        if (this.socket !== socket) return;
+        this.attempt.ranOut();
+        this.drop(socket);
+      }, this.attempt.ms);
+    };
+    giveUpAfterBound();
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      giveUpAfterBound();
       this.lastHeard = Date.now();
       try {
         socket.send(JSON.stringify({ type: 'auth', token }));

@@ -50,7 +50,7 @@ export const DEFAULT_CLOUD_TIMING: CloudTiming = {
   streamConnectLongestMs: 6_000,
   reconnectMinMs: 500,
   // Short: a network that stalled sends no event when it is back, so only the next attempt finds out.
-  reconnectMaxMs: 3_000,
+  reconnectMaxMs: 2_000,
 };
 
 export const CLOUD_TIMING = new InjectionToken<CloudTiming>('CLOUD_TIMING', {
