@@ -102,6 +102,7 @@ test.describe('a device whose storage is full', () => {
     const minutes = (Date.now() - fullAt) / 60_000;
     const sent = queueDownloads(proxy).length - queued;
     test.info().annotations.push({ type: 'queue downloads while full', description: `${sent} in ${minutes.toFixed(1)} min` });
+    console.log(`queue downloads while full: ${sent} in ${minutes.toFixed(1)} min, while 20 sightings and notes were made`);
     expect(sent).toBeLessThan(Math.max(1, 2 * minutes));
 
     // A reload, with the service worker, on the full storage: the app comes back with all twenty.

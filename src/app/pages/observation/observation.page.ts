@@ -41,6 +41,11 @@ export class ObservationPage implements OnInit, OnDestroy {
   /** The sighting found no room: it is held as typed, and stored once there is space. */
   readonly notSaved = signal(false);
   private heldId: string | undefined;
+  /** The database as the add writes it: through the journal, whose writes may take the room the media cache leaves free. */
+  private readonly journalDb = {
+    put: (sql: string, params?: readonly unknown[]) => this.journal.put(sql, params ?? []).then(() => ({ insertId: 0, rowsAffected: 0 })),
+    getrow: (sql: string, params?: readonly unknown[]) => this.db.getrow(sql, params),
+  };
   private readonly heldStored = this.journal.stored.subscribe(({ entry, total }) => {
     if (entry.id === this.heldId) void this.storedLater(total);
   });
@@ -73,8 +78,7 @@ export class ObservationPage implements OnInit, OnDestroy {
     try {
       await addObservation(
         {
-          // The journal's writes may take the room the media cache leaves free.
-          db: { put: (sql, params) => this.journal.put(sql, params ?? []).then(() => ({ insertId: 0, rowsAffected: 0 })), getrow: (sql, params) => this.db.getrow(sql, params) },
+          db: this.journalDb,
           events: this.events,
           presentToast: async (options) => {
             const toast = await this.toastController.create(options);

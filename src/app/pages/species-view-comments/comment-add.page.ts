@@ -42,6 +42,10 @@ export class CommentAddPage implements OnDestroy {
   /** The note found no room: it is held as typed, and stored once there is space. */
   readonly notSaved = signal(false);
   private heldId: string | undefined;
+  /** The database as the add writes it: through the journal, whose writes may take the room the media cache leaves free. */
+  private readonly journalDb = {
+    put: (sql: string, params?: readonly unknown[]) => this.journal.put(sql, params ?? []).then(() => ({ insertId: 0, rowsAffected: 0 })),
+  };
   private readonly heldStored = this.journal.stored.subscribe(({ entry }) => {
     if (entry.id !== this.heldId) return;
     this.heldId = undefined;
@@ -76,8 +80,7 @@ export class CommentAddPage implements OnDestroy {
     try {
       await addComment(
         {
-          // The journal's writes may take the room the media cache leaves free.
-          db: { put: (sql, params) => this.journal.put(sql, params ?? []).then(() => ({ insertId: 0, rowsAffected: 0 })) },
+          db: this.journalDb,
           events: this.events,
           showToast: (options) => this.showToast(options),
           close: () => this.cancelModal(),
