@@ -14,7 +14,7 @@ import { animalRow, firstStartRecords, median } from './lib/catalogue';
 
 const ROUNDS = 7;
 const root = join(__dirname, '..');
-const schema = ['seed.sql', 'seed_v2.sql', 'seed_v3.sql', 'seed_v4.sql', 'seed_v5.sql'].map((f) => readFileSync(join(root, 'src/assets', f), 'utf8'));
+const schema = ['seed.sql', 'seed_v2.sql', 'seed_v3.sql', 'seed_v4.sql', 'seed_v5.sql', 'seed_v6.sql'].map((f) => readFileSync(join(root, 'src/assets', f), 'utf8'));
 const { parks, animals, pages } = firstStartRecords(1000);
 const BASE = 'http://127.0.0.1:9/storage/kwelora-demo/';
 

@@ -1,7 +1,9 @@
 // A mirrored device starting on a network that accepts and never answers ("lie-fi"): in Chromium,
-// the shipped build through a loopback proxy that holds every cloud call, the time from the start of
-// the page load until the Kafue list is on screen with the splash going, side by side with the same
-// start on a working network. Interleaved rounds, medians. Needs `npx ng build` first.
+// the shipped build (its service worker holding the app's files) through a loopback proxy that holds
+// every connection (the cloud's calls, its stream, the photos, the app's own files), the time from the
+// start of the page load until the Kafue list is on screen with the splash going, side by side with
+// the same start on a working network, at full speed and with the CPU slowed four times as a
+// phone's. Interleaved rounds, medians. Needs `npx ng build` first.
 import { chromium, type Page } from '@playwright/test';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +13,8 @@ import { startStallProxy } from '../e2e/support/stall-proxy';
 import { median } from './lib/catalogue';
 
 const ROUNDS = 7;
-const GOAL_MS = 3000;
+const GOAL_RATIO = 1.1;
+const CPU_RATES = [1, 4];
 const KAFUE = '9f52c8fe071f44dcb926';
 const root = join(__dirname, '..');
 
@@ -67,21 +70,31 @@ async function main(): Promise<void> {
     await page.goto(`/species-list/${KAFUE}`);
     await page.waitForFunction((n) => document.querySelectorAll(n.sel).length === n.count, { sel: cards, count }, { timeout: 120_000 });
 
-    const times = { working: [] as number[], stalled: [] as number[] };
+    const cdp = await context.newCDPSession(page);
+    const times = new Map<string, number[]>();
+    const key = (rate: number, network: string) => `${rate}x ${network}`;
     for (let i = 0; i < ROUNDS; i++) {
-      for (const which of i % 2 ? (['stalled', 'working'] as const) : (['working', 'stalled'] as const)) {
-        if (which === 'stalled') proxy.stall((path) => path.startsWith('/api/'));
-        else proxy.forwardAll();
-        times[which].push(await shownAfter(page, count));
+      for (const rate of i % 2 ? [...CPU_RATES].reverse() : CPU_RATES) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        for (const which of (i + rate) % 2 ? (['stalled', 'working'] as const) : (['working', 'stalled'] as const)) {
+          if (which === 'stalled') proxy.stall(() => true);
+          else proxy.forwardAll();
+          const k = key(rate, which);
+          times.set(k, [...(times.get(k) ?? []), await shownAfter(page, count)]);
+        }
       }
     }
     proxy.forwardAll();
-    const working = median(times.working);
-    const stalled = median(times.stalled);
-    console.log(`Kafue list on screen after the page load began (${count} cards), median of ${ROUNDS} interleaved rounds:`);
-    console.log(`  working network   ${working} ms   (${times.working.join(', ')})`);
-    console.log(`  stalling network  ${stalled} ms   (${times.stalled.join(', ')})`);
-    console.log(`  ratio stalled/working ${(stalled / working).toFixed(2)}x; goal: within ${GOAL_MS} ms on the stalling network: ${stalled <= GOAL_MS ? 'met' : 'NOT met'}`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`Kafue list on screen after the page load began (${count} cards), median of ${ROUNDS} interleaved rounds, every connection stalled against a working network:`);
+    for (const rate of CPU_RATES) {
+      const working = times.get(key(rate, 'working'))!;
+      const stalled = times.get(key(rate, 'stalled'))!;
+      const ratio = median(stalled) / median(working);
+      console.log(`  CPU ${rate}x  working network   ${median(working)} ms   (${working.join(', ')})`);
+      console.log(`  CPU ${rate}x  stalling network  ${median(stalled)} ms   (${stalled.join(', ')})`);
+      console.log(`  CPU ${rate}x  ratio stalled/working ${ratio.toFixed(2)}x; goal: at most ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+    }
     await context.close();
   } finally {
     await browser.close();

@@ -4,6 +4,7 @@ import { expect, snap, test } from './support/fixtures';
 import { makeDemoSubset, readSubset } from './support/demo-subset';
 import { cachedFiles, holdMediaAfter, mediaCount } from './support/device-cache';
 import { startServer, type RunningServer } from './support/cloud-server';
+import { startStallProxy, type StallProxy } from './support/stall-proxy';
 
 const BANGWEULU = '6uwFeyC9L8zpF4lNPn13';
 
@@ -17,6 +18,7 @@ test.describe('the media cache repairs an interrupted first fill', () => {
   // The cache fills one file at a time: on a busy machine the subset takes a while.
   test.setTimeout(240_000);
   let server: RunningServer;
+  let proxy: StallProxy;
   let demoDir: string;
   let expected: number;
 
@@ -24,17 +26,19 @@ test.describe('the media cache repairs an interrupted first fill', () => {
     demoDir = makeDemoSubset();
     expected = mediaCount(readSubset(demoDir));
     server = await startServer({ env: { KWELORA_DEMO_DIR: demoDir } });
+    // As shipped, with the service worker: the downloads are held at the network, below it.
+    proxy = await startStallProxy(server.url);
   });
   test.afterEach(async () => {
+    await proxy.close();
     await server.stop();
     rmSync(demoDir, { recursive: true, force: true });
   });
 
 
   test('after the page is closed mid-fill, the next start brings every medium', async ({ browser }) => {
-    // Without the service worker, which would pass the downloads on itself, out of the routes' reach.
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
-    const gate = await holdMediaAfter(context, 12);
+    const context = await browser.newContext({ baseURL: proxy.url });
+    const gate = holdMediaAfter(proxy, 12);
     const first = await context.newPage();
     await first.goto('/?device=1');
     await gate.held();
@@ -45,19 +49,18 @@ test.describe('the media cache repairs an interrupted first fill', () => {
     await gate.release();
 
     const next = await context.newPage();
-    // The queue's downloads (a fresh random query each) go past the browser's HTTP cache.
-    const queued: Promise<string | undefined>[] = [];
-    next.on('request', (r) => {
-      if (/\/storage\/.*\?0\.\d+&ngsw-bypass$/.test(r.url())) queued.push(r.allHeaders().then((h) => h['cache-control']));
-    });
+    const before = proxy.forwardedRequests().length;
     await next.goto('/?device=1');
     await expect.poll(async () => copies(next), { timeout: 150_000 }).toEqual({ copies: expected, parts: 0 });
+    // The queue's downloads (a fresh random query each) went past the browser's HTTP cache, as the
+    // network saw them through the service worker.
+    const queued = proxy.forwardedRequests().slice(before).filter((r) => /^\/storage\/.*[?&]0\.\d+&ngsw-bypass$/.test(r.url));
     expect(queued.length).toBeGreaterThan(0);
-    expect(new Set(await Promise.all(queued))).toEqual(new Set(['no-cache']));
+    expect(new Set(queued.map((r) => r.headers['cache-control']))).toEqual(new Set(['no-cache']));
 
     // The list shows its photos from the cache, with no download.
-    const fetched: string[] = [];
-    next.on('request', (r) => void (r.url().includes('/storage/') && fetched.push(r.url())));
+    const downloads = () => proxy.forwarded().filter((p) => p.startsWith('/storage/')).length;
+    const fetched = downloads();
     await next.goto(`/species-list/${BANGWEULU}`);
     await expect
       .poll(() =>
@@ -66,16 +69,15 @@ test.describe('the media cache repairs an interrupted first fill', () => {
         ),
       )
       .toBe(true);
-    expect(fetched).toEqual([]);
+    expect(downloads()).toBe(fetched);
     await expect(next.locator('#kwelora-splash')).toHaveCount(0);
     await snap(next, 'media-cache-after-interrupted-fill');
     await context.close();
   });
 
   test('after the cloud went away mid-fill, the next online start brings every medium', async ({ browser }) => {
-    // Without the service worker, which would pass the downloads on itself, out of the routes' reach.
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
-    const gate = await holdMediaAfter(context, 12);
+    const context = await browser.newContext({ baseURL: proxy.url });
+    const gate = holdMediaAfter(proxy, 12);
     const page = await context.newPage();
     const failures: string[] = [];
     page.on('console', (m) => {

@@ -18,12 +18,12 @@ const listScreen = (page: Page) => page.locator('app-species-list:not(.ion-page-
 test.describe('download status on the device', () => {
   test.setTimeout(240_000);
 
-  test('moves from downloading to "Ready for offline use", pauses without a connection and resumes by itself', async ({ browser, server, demo }) => {
-    // Without the service worker, which would pass the downloads on itself, out of the routes' reach.
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 1280, height: 800 } });
+  test('moves from downloading to "Ready for offline use", pauses without a connection and resumes by itself', async ({ browser, netProxy: proxy, demo }) => {
+    // As shipped, with the service worker; the downloads are held at the network, below it.
+    const context = await browser.newContext({ baseURL: proxy.url, viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const total = mediaCount(demo.catalogue);
-    const gate = await holdMediaAfter(context, 6);
+    const gate = holdMediaAfter(proxy, 6);
     await page.goto('/?device=1');
 
     // The figures are the cache's own: the held downloads leave it at a count below the total.
@@ -57,30 +57,26 @@ test.describe('download status on the device', () => {
     await context.close();
   });
 
-  test('a park list says how much of it is on the device while photos are missing', async ({ browser, server, demo }) => {
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 375, height: 740 } });
+  test('a park list says how much of it is on the device while photos are missing', async ({ browser, netProxy: proxy, demo }) => {
+    const context = await browser.newContext({ baseURL: proxy.url, viewport: { width: 375, height: 740 } });
     const page = await context.newPage();
-    const gate = await holdMediaAfter(context, 0);
+    // The photos' server refuses them for now (held instead, every photo of the list would keep one
+    // of the browser's few connections to the origin, and the app's own code would wait behind them).
+    proxy.answer((path) => path.startsWith('/storage/'), 503);
     await page.goto(`/species-list/${KAFUE}?device=1`);
     const kafue = demo.catalogue.animals.filter((a) => String(a['park']).includes(KAFUE)).length;
     await expect(listScreen(page).locator('.park-offline')).toHaveText(`Offline: 0 of ${kafue} species complete so far`, { timeout: 60_000 });
     await snapScreen(page, 'offline-status-park-partial-375');
-    await gate.release();
     await context.close();
   });
 });
 
 test.describe('empty states', () => {
-  test('a device whose network refuses the cloud, with nothing mirrored, says why its lists are empty', async ({ browser, server }) => {
+  test('a device whose network refuses the cloud, with nothing mirrored, says why its lists are empty', async ({ browser, netProxy: proxy }) => {
     test.setTimeout(120_000);
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 375, height: 740 } });
+    const context = await browser.newContext({ baseURL: proxy.url, viewport: { width: 375, height: 740 } });
     // The app's own files come through; every call to the cloud, and its change stream, is refused.
-    let refusing = true;
-    await context.route('**/api/**', (route) => (refusing ? route.abort('connectionrefused') : route.continue()));
-    await context.routeWebSocket(/\/api\/stream/, (ws) => {
-      if (refusing) ws.close({ code: 1011 });
-      else ws.connectToServer();
-    });
+    proxy.refuse((path) => path.startsWith('/api/'));
     const page = await context.newPage();
     await page.goto('/species?device=1');
     await expect(listScreen(page).locator('.empty-state')).toHaveText('The catalogue has not been downloaded yet: connect once to get it');
@@ -89,7 +85,7 @@ test.describe('empty states', () => {
     await snapScreen(page, 'empty-not-downloaded-375');
 
     // The cloud answers again: the catalogue arrives and the list fills by itself.
-    refusing = false;
+    proxy.forwardAll();
     await expect(listScreen(page).locator('.species-card').first()).toBeVisible({ timeout: 90_000 });
     await expect(listScreen(page).locator('.empty-state')).toHaveCount(0);
     await context.close();
@@ -127,13 +123,13 @@ test.describe('empty states', () => {
 });
 
 testWithOwnCloud.describe('photos and calls that cannot be had', () => {
-  testWithOwnCloud('a photo that cannot be fetched shows the placeholder; a call that cannot be loaded says so', async ({ browser, server, demo }) => {
+  testWithOwnCloud('a photo that cannot be fetched shows the placeholder; a call that cannot be loaded says so', async ({ browser, netProxy: proxy, demo }) => {
     testWithOwnCloud.setTimeout(120_000);
     const species = demo.catalogue.animals.find((a) => a['audio_path'] && Array.isArray(a['gallery']) && a['gallery'].length > 0)
       ?? demo.catalogue.animals.find((a) => a['audio_path'])!;
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block', viewport: { width: 375, height: 740 } });
+    const context = await browser.newContext({ baseURL: proxy.url, viewport: { width: 375, height: 740 } });
     // Every download of this species' photos and call fails: the server refuses them.
-    await context.route(`**/storage/**/${species._id}-*`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    proxy.answer((path) => path.startsWith('/storage/') && path.split('/').pop()!.startsWith(`${species._id}-`), 404);
     const page = await context.newPage();
     await page.goto(`/species?device=1`);
     await expect(listScreen(page).locator('.species-card').first()).toBeVisible({ timeout: 60_000 });

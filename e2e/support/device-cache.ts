@@ -1,5 +1,6 @@
-import type { BrowserContext, Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { readSubset } from './demo-subset';
+import type { StallProxy } from './stall-proxy';
 
 /** The file names in the media cache folder of the origin's private file system. */
 export function cachedFiles(page: Page): Promise<string[]> {
@@ -45,26 +46,21 @@ export async function appCachedForOffline(page: Page): Promise<string> {
 export const OFFLINE_READY = /Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{8,}/;
 
 /**
- * Lets the first `pass` media downloads through and holds every later one, as a connection that stopped
- * mid-fill: `held()` resolves once one is held; `release()` lets the later ones through and sends the
+ * Lets the first `pass` media downloads through the proxy and holds every later one, as a connection
+ * that stopped mid-fill (at the network, so downloads that the service worker passes on are held as
+ * well): `held()` resolves once one is held; `release()` lets the later ones through and sends the
  * held ones on (those of a closed page or a stopped cloud fail as they would).
  */
-export async function holdMediaAfter(context: BrowserContext, pass: number) {
-  const held: Route[] = [];
+export function holdMediaAfter(proxy: StallProxy, pass: number) {
   let seen = 0;
-  let firstHeld!: () => void;
-  const holding = new Promise<void>((r) => (firstHeld = r));
-  const handler = async (route: Route) => {
-    if (++seen <= pass) return route.continue();
-    held.push(route);
-    firstHeld();
-  };
-  await context.route('**/storage/**', handler);
+  const isMedia = (path: string) => path.startsWith('/storage/');
+  proxy.stall((path) => isMedia(path) && ++seen > pass);
+  const holding = proxy.whenHeld(isMedia);
   return {
-    held: () => holding,
+    held: () => holding.then(() => undefined),
     release: async () => {
-      await context.unroute('**/storage/**', handler);
-      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+      proxy.forwardAll();
+      proxy.release();
     },
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { makeDemoSubset, readSubset } from './demo-subset';
 import { startServer, type RunningServer } from './cloud-server';
+import { startStallProxy, type StallProxy } from './stall-proxy';
 
 type Catalogue = ReturnType<typeof readSubset>;
 
@@ -11,7 +12,7 @@ type Catalogue = ReturnType<typeof readSubset>;
  * One real server per worker, with its own data directory, filled on its first start with a small
  * part of the demo catalogue (every park and page, a few species of each group with their media).
  */
-export const test = base.extend<{ consoleLines: string[] }, { server: RunningServer; demo: { dir: string; catalogue: Catalogue } }>({
+export const test = base.extend<{ consoleLines: string[]; netProxy: StallProxy }, { server: RunningServer; demo: { dir: string; catalogue: Catalogue } }>({
   demo: [
     async ({}, use) => {
       const dir = makeDemoSubset();
@@ -28,6 +29,16 @@ export const test = base.extend<{ consoleLines: string[] }, { server: RunningSer
     },
     { scope: 'worker' },
   ],
+  /**
+   * A loopback proxy in front of the worker's server, to open pages through when the network is to
+   * misbehave: what it holds or refuses, the service worker meets as well. A page opened through it
+   * has an origin (and storage) of its own.
+   */
+  netProxy: async ({ server }, use) => {
+    const proxy = await startStallProxy(server.url);
+    await use(proxy);
+    await proxy.close();
+  },
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));

@@ -1,8 +1,9 @@
 // A loopback proxy in front of the real server that can play a bad network: hold chosen requests
-// (accepted, never answered, "lie-fi"), silence connections already open (half-open) and read chosen
-// request bodies slowly (a thin uplink), while everything else is forwarded untouched. Used by the
-// browser tests and the Node-side tests alike.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+// (accepted, never answered, "lie-fi"), refuse them (the connection dropped with no answer), answer
+// them with an error, silence connections already open (half-open) and read chosen request bodies
+// slowly (a thin uplink), while everything else is forwarded untouched. It sits below the browser,
+// so what a service worker fetches meets it too. Used by the browser tests and the Node-side tests alike.
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Transform } from 'node:stream';
@@ -34,8 +35,14 @@ export interface StallProxy {
   url: string;
   /** From now on, requests and upgrades whose path matches are held: accepted and never answered. */
   stall(match: (path: string) => boolean): void;
-  /** Forward everything again (held requests stay held). */
+  /** Forward everything again (held requests stay held); also ends `refuse` and `answer`. */
   forwardAll(): void;
+  /** From now on, requests and upgrades whose path matches get no answer: their connection is dropped. */
+  refuse(match: (path: string) => boolean): void;
+  /** From now on, requests whose path matches are answered with this status and no body. */
+  answer(match: (path: string) => boolean, status: number): void;
+  /** Resolves with the first request held from now on whose path matches. */
+  whenHeld(match: (path: string) => boolean): Promise<HeldRequest>;
   /** Forwards the requests held so far (not upgrades): a slow network that answers in the end. */
   release(): void;
   /** Every connection forwarded so far stops passing bytes either way but stays open; new ones flow. */
@@ -56,6 +63,8 @@ export interface StallProxy {
   held(): HeldRequest[];
   /** Paths of the requests and upgrades forwarded so far, oldest first. */
   forwarded(): string[];
+  /** The requests forwarded so far as the network saw them: address (with its query) and headers. */
+  forwardedRequests(): { url: string; headers: IncomingHttpHeaders }[];
   close(): Promise<void>;
 }
 
@@ -64,8 +73,19 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   const targetPort = Number(to.port);
   const targetHost = to.hostname;
   let stallMatch: ((path: string) => boolean) | null = null;
+  let refuseMatch: ((path: string) => boolean) | null = null;
+  let answerMatch: { match: (path: string) => boolean; status: number } | null = null;
+  const waiting: { match: (path: string) => boolean; found: (h: HeldRequest) => void }[] = [];
   const held: HeldRequest[] = [];
+  const noteHeld = (entry: HeldRequest) => {
+    held.push(entry);
+    for (const w of waiting.splice(0)) {
+      if (w.match(entry.path)) w.found(entry);
+      else waiting.push(w);
+    }
+  };
   const forwarded: string[] = [];
+  const forwardedRequests: { url: string; headers: IncomingHttpHeaders }[] = [];
   const sockets = new Set<Socket>();
   const pipes = new Set<{ a: Socket; b: Socket }>();
   const heldResponses = new Set<ServerResponse>();
@@ -77,9 +97,17 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
 
   const server = createServer((req, res) => {
     const path = pathOf(req);
+    if (refuseMatch?.(path)) {
+      req.socket.destroy();
+      return;
+    }
+    if (answerMatch?.match(path)) {
+      res.writeHead(answerMatch.status, { 'content-length': '0' }).end();
+      return;
+    }
     if (stallMatch?.(path)) {
       const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: false, heldAt: Date.now() };
-      held.push(entry);
+      noteHeld(entry);
       heldResponses.add(res);
       // Read the body so the client finishes sending, then never answer (unless released).
       const body: Buffer[] = [];
@@ -98,6 +126,7 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
 
   function forward(req: IncomingMessage, res: ServerResponse, body?: Buffer[]): void {
     forwarded.push(pathOf(req));
+    forwardedRequests.push({ url: req.url ?? '/', headers: req.headers });
     const upstream = httpRequest(
       { host: targetHost, port: targetPort, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
@@ -147,9 +176,13 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = pathOf(req);
     socket.on('error', () => undefined);
+    if (refuseMatch?.(path)) {
+      socket.destroy();
+      return;
+    }
     if (stallMatch?.(path)) {
       const entry: HeldRequest = { method: req.method ?? 'GET', path, open: true, upgrade: true, heldAt: Date.now() };
-      held.push(entry);
+      noteHeld(entry);
       socket.on('close', () => {
         entry.open = false;
         entry.closedAt = Date.now();
@@ -176,7 +209,14 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   return {
     url: `http://127.0.0.1:${port}/`,
     stall: (match) => (stallMatch = match),
-    forwardAll: () => (stallMatch = null),
+    forwardAll: () => {
+      stallMatch = null;
+      refuseMatch = null;
+      answerMatch = null;
+    },
+    refuse: (match) => (refuseMatch = match),
+    answer: (match, status) => (answerMatch = { match, status }),
+    whenHeld: (match) => new Promise<HeldRequest>((found) => waiting.push({ match, found })),
     throttleBodies: (match, bytesPerSecond) => (throttle = { match, bytesPerSecond }),
     throttled: () => throttled.map((t) => ({ ...t })),
     down: async () => {
@@ -206,6 +246,7 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
     },
     held: () => held.map((h) => ({ ...h })),
     forwarded: () => [...forwarded],
+    forwardedRequests: () => [...forwardedRequests],
     close: async () => {
       for (const res of heldResponses) res.destroy();
       for (const socket of sockets) socket.destroy();

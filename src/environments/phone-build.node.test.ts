@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { HTTP_INTERCEPTORS, HttpResponse, type HttpHandler, type HttpRequest } from '@angular/common/http';
+import { of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCloudUrl } from '../../scripts/build-phone.mjs';
 import { APP_ENV } from '../app/core/config';
@@ -74,8 +76,21 @@ describe('a phone build talks to the cloud it was built for', () => {
       const environment = await phoneEnvironment(parseCloudUrl(setting));
       expect(environment.production, setting).toBe(true);
       const opened: string[] = [];
+      const signIns: string[] = [];
       const injector = createTestInjector('http://127.0.0.1:9/', [
         { provide: APP_ENV, useValue: environment },
+        {
+          // No cloud answers at these addresses: the sign-in, which the stream waits for, is answered here.
+          provide: HTTP_INTERCEPTORS,
+          multi: true,
+          useValue: {
+            intercept: (req: HttpRequest<unknown>, next: HttpHandler) => {
+              if (!req.url.endsWith('api/auth/anonymous')) return next.handle(req);
+              signIns.push(req.url);
+              return of(new HttpResponse({ status: 200, body: { uid: 'u'.repeat(20), token: 'token', expiresIn: 3600 } }));
+            },
+          },
+        },
         {
           provide: WEBSOCKET_FACTORY,
           useValue: (url: string) => {
@@ -87,8 +102,10 @@ describe('a phone build talks to the cloud it was built for', () => {
       const cloud = injector.get(CloudService);
       expect(cloud.baseUrl, setting).toBe(want.api);
       expect(cloud.storageBasepath, setting).toBe(want.media);
-      cloud.collection('parks').subscribe().unsubscribe();
-      expect(opened, setting).toEqual([want.stream]);
+      const stream = cloud.collection('parks').subscribe();
+      await vi.waitFor(() => expect(opened, setting).toEqual([want.stream]));
+      expect(signIns, setting).toEqual([want.api + 'api/auth/anonymous']);
+      stream.unsubscribe();
       injector.destroy();
     }
   });

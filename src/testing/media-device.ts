@@ -11,6 +11,9 @@ import { NodeFileStore } from './file-store-node';
 import { APP_ENV } from '../app/core/config';
 import { DatabaseService } from '../app/store/database.service';
 import { ImgCacher } from '../app/store/img-cacher.service';
+import { StorageGuard } from '../app/store/storage-guard';
+import { STORAGE_SPACE } from '../app/platform/storage-space-token';
+import type { QuotaDisk } from './quota-disk';
 import { startImageHost } from './image-host';
 import { createTestInjector, databaseReady, deviceProviders, serveFolder } from './node-injector';
 
@@ -50,20 +53,26 @@ export function useMediaDevice(name: string) {
     get work() {
       return work;
     },
-    /** One start of the device: its database and cache folder live on in `work` between starts. */
-    async start(retryFirstMs = 50) {
+    /**
+     * One start of the device: its database and cache folder live on in `work` between starts. Given
+     * a disk, the cache folder and the storage space are that disk's, with its limit.
+     */
+    async start(retryFirstMs = 50, disk?: QuotaDisk, guardOptions: Partial<Pick<StorageGuard, 'reserveBytes' | 'marginBytes' | 'checkMs'>> = {}) {
       injector?.destroy();
       injector = createTestInjector(site.url, [
         { provide: APP_ENV, useValue: { ...environment, storageEndpoint: `${host.base}/img/` } },
         ...deviceProviders(work),
-        { provide: FILE_STORE, useValue: new NodeFileStore(join(work, 'cache')) },
+        { provide: FILE_STORE, useValue: disk?.cache ?? new NodeFileStore(join(work, 'cache')) },
+        ...(disk ? [{ provide: STORAGE_SPACE, useValue: disk.space }] : []),
       ]);
+      // Before the device's start lays the reserve.
+      Object.assign(injector.get(StorageGuard), guardOptions);
       const db = injector.get(DatabaseService);
       const cacher = injector.get(ImgCacher);
       cacher.retryFirstMs = retryFirstMs;
       await databaseReady(db);
       const base = db.getStorageBasepath();
-      return { db, cacher, base, path: (url: string) => new URL(url).pathname };
+      return { db, cacher, guard: injector.get(StorageGuard), injector, base, path: (url: string) => new URL(url).pathname };
     },
   };
 }

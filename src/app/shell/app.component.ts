@@ -78,6 +78,9 @@ export class AppComponent {
 
   /** Another tab holds the device database: this one shows only that, instead of screens that stay empty. */
   readonly inAnotherTab = this.databaseStatus.inAnotherTab.asReadonly();
+  /** The device database could not be opened for want of space; the visitor may put the notice away. */
+  readonly storageFull = this.databaseStatus.storageFull.asReadonly();
+  readonly storageNoticeClosed = signal(false);
 
   readonly menuId = MENU_ID;
   readonly appPages = signal<AppPage[]>([

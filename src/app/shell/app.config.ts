@@ -78,9 +78,10 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     provideHttpClient(),
     // The app's own files are cached for offline starts; the cloud's answers are not (the device
-    // database and the media cache hold those).
+    // database and the media cache hold those). Angular's worker, inside one that still opens the
+    // app when the storage is too full for the worker's own records.
     provideEnvironmentInitializer(() => {
-      if (!isDevMode() && !onPhone) registerAppWorker('ngsw-worker.js');
+      if (!isDevMode() && !onPhone) registerAppWorker('app-worker.js');
     }),
     importProvidersFrom(HammerModule),
     { provide: HAMMER_GESTURE_CONFIG, useClass: KweloraGestureConfig },

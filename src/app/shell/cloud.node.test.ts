@@ -269,7 +269,7 @@ describe('the cloud operations against the real server', () => {
   describe('on a network that accepts and never answers', () => {
     let proxy: StallProxy;
     const apps: { destroy(): void }[] = [];
-    const short = { signInMs: 300, requestMs: 300, uploadIdleMs: 300, startupSignInMs: 200 };
+    const short = { signInMs: 300, anonSignInMs: 300, requestMs: 300, uploadIdleMs: 300, startupSignInMs: 200 };
 
     beforeAll(async () => {
       proxy = await startStallProxy(url);
@@ -331,7 +331,7 @@ describe('the cloud operations against the real server', () => {
     });
 
     it('a sign-in that answers after start-up gave up waiting is used from then on', async () => {
-      const { db, initializer } = stalledApp({ ...short, signInMs: 10_000 });
+      const { db, initializer } = stalledApp({ ...short, anonSignInMs: 10_000 });
       await initializer().initialize();
       // Start-up completed while the sign-in is still held at the proxy.
       expect(proxy.held().filter((h) => h.path === '/api/auth/anonymous' && h.open)).toHaveLength(1);

@@ -15,8 +15,8 @@ function container(register: () => Promise<unknown>) {
 describe('registerAppWorker', () => {
   it('registers the script and tells a worker that takes control to fetch the whole app', () => {
     const { c, posted, takeControl } = container(() => Promise.resolve({}));
-    registerAppWorker('ngsw-worker.js', c);
-    expect(c.register).toHaveBeenCalledWith('ngsw-worker.js');
+    registerAppWorker('app-worker.js', c);
+    expect(c.register).toHaveBeenCalledWith('app-worker.js');
     expect(posted).toEqual([]);
     takeControl();
     expect(posted).toEqual([{ action: 'INITIALIZE' }]);
@@ -25,12 +25,12 @@ describe('registerAppWorker', () => {
   it('logs a refused registration instead of failing the start', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { c } = container(() => Promise.reject(new Error('insecure origin')));
-    expect(() => registerAppWorker('ngsw-worker.js', c)).not.toThrow();
+    expect(() => registerAppWorker('app-worker.js', c)).not.toThrow();
     await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Service worker registration failed with:', expect.any(Error)));
     error.mockRestore();
   });
 
   it('does nothing where the browser has no service workers', () => {
-    expect(() => registerAppWorker('ngsw-worker.js', undefined)).not.toThrow();
+    expect(() => registerAppWorker('app-worker.js', undefined)).not.toThrow();
   });
 });

@@ -16,10 +16,14 @@ export class AppInitializer {
   async initialize(): Promise<boolean> {
     await this.platformReady();
     // Without a connection the app starts all the same; the cloud operations sign in when next used.
-    // A network that accepts and never answers must not hold the splash either: after a few seconds
-    // start-up goes on with the device data, and a sign-in that finishes later is used from then on.
-    await this.signInOrGiveUpWaiting();
-    if (!this.deviceMode) return true;
+    // A network that accepts and never answers must not hold the splash either: start-up goes on
+    // with the device data (a device does not wait at all: its screens read only that, and its
+    // mirroring waits for the sign-in itself), and a sign-in that finishes later is used from then on.
+    if (!this.deviceMode) {
+      await this.signInOrGiveUpWaiting();
+      return true;
+    }
+    this.db.getAuthUID().catch(() => undefined);
     await firstValueFrom(this.db.getDatabaseState().pipe(filter((ready) => ready)));
     // Both run on while the first screens are shown; if the database's code is late, once it is open.
     void this.db.whenOpened().then(() => {

@@ -1,7 +1,7 @@
 import { InjectionToken, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { ChangeBatch, ChangeRecord, CollectionName } from './cloud-types';
-import type { CloudTiming } from './cloud-timing';
+import { BackingOffBound, type CloudTiming } from './cloud-timing';
 
 /** Creates the change-stream socket; tests outside a browser hand in another implementation. */
 export const WEBSOCKET_FACTORY = new InjectionToken<(url: string) => WebSocket>('WEBSOCKET_FACTORY', {
@@ -42,6 +42,11 @@ export class ChangeStream {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   /** When the current socket last showed a sign of life (created, opened, or a message). */
   private lastHeard = 0;
+  /** A connection attempt is waiting for its token (the sign-in) before it opens a socket. */
+  private signingIn = false;
+  /** The bound of one connection attempt, from the socket's creation to the server's first message. */
+  private readonly attempt: BackingOffBound;
+  private attemptTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly host: StreamHost,
@@ -49,6 +54,7 @@ export class ChangeStream {
     private readonly timing: CloudTiming,
   ) {
     this.reconnectDelay = timing.reconnectMinMs;
+    this.attempt = new BackingOffBound(timing.streamConnectMs, timing.streamConnectLongestMs);
   }
 
   /**
@@ -84,8 +90,29 @@ export class ChangeStream {
     this.send({ type: 'subscribe', sub: id, collection: sub.collection, gt: sub.gt, ...(sub.seq !== undefined ? { resume: sub.seq } : {}) });
   }
 
+  /**
+   * One connection attempt: the token first (the sign-in has a bound of its own), then the socket,
+   * which must open and bring the server's first answer within the attempt's bound; otherwise it is
+   * given up and the next attempt follows after a short wait. A network that stalls, or came back
+   * after a stall without telling, is thus found within seconds.
+   */
   private connect(): void {
-    if (this.socket || this.reconnectTimer) return;
+    if (this.socket || this.reconnectTimer || this.signingIn) return;
+    this.signingIn = true;
+    this.host.token().then(
+      (token) => {
+        this.signingIn = false;
+        if (this.subs.size && !this.socket) this.open(token);
+      },
+      () => {
+        this.signingIn = false;
+        this.down.set(true);
+        if (this.subs.size) this.scheduleReconnect();
+      },
+    );
+  }
+
+  private open(token: string): void {
     const url = this.host.baseUrl().replace(/^http/, 'ws') + 'api/stream';
     let socket: WebSocket;
     try {
@@ -97,23 +124,38 @@ export class ChangeStream {
     }
     this.socket = socket;
     this.startHeartbeat(socket);
-    socket.onopen = async () => {
+    // Each step of the attempt (the socket opening, then the server's first answer) has the bound:
+    // a slow link that makes progress is not cut off, a link that passes nothing is given up.
+    const giveUpAfterBound = () => {
+      clearTimeout(this.attemptTimer);
+      this.attemptTimer = setTimeout(() => {
+        if (this.socket !== socket) return;
+        this.attempt.ranOut();
+        this.drop(socket);
+      }, this.attempt.ms);
+    };
+    giveUpAfterBound();
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      giveUpAfterBound();
       this.lastHeard = Date.now();
       try {
-        const token = await this.host.token();
-        if (this.socket !== socket) return;
         socket.send(JSON.stringify({ type: 'auth', token }));
-        this.socketOpen = true;
-        for (const id of this.subs.keys()) this.sendSubscribe(id);
       } catch {
         this.drop(socket);
+        return;
       }
+      this.socketOpen = true;
+      for (const id of this.subs.keys()) this.sendSubscribe(id);
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
       this.lastHeard = Date.now();
       this.down.set(false);
-      // The server answered: the next loss of connection starts its back-off from the beginning.
+      // The server answered: the attempt has succeeded, and the next loss of connection starts its
+      // back-off from the beginning.
+      clearTimeout(this.attemptTimer);
+      this.attempt.answered();
       this.reconnectDelay = this.timing.reconnectMinMs;
       this.onMessage(event.data);
     };
@@ -131,7 +173,6 @@ export class ChangeStream {
   /**
    * A half-open connection (a network that went silent) never reports its end: ping the server on a
    * timer, and when nothing at all has arrived for a while, give the socket up and connect afresh.
-   * The same bound ends a connection attempt that never opens.
    */
   private startHeartbeat(socket: WebSocket): void {
     this.stopHeartbeat();
@@ -180,6 +221,7 @@ export class ChangeStream {
     this.socketOpen = false;
     this.down.set(true);
     this.stopHeartbeat();
+    clearTimeout(this.attemptTimer);
     if (this.subs.size) this.scheduleReconnect();
   }
 
@@ -207,7 +249,8 @@ export class ChangeStream {
 
   private scheduleReconnect(): void {
     if (this.reconnectTimer) return;
-    const delay = this.reconnectDelay;
+    // Spread a little, so that phones that lost one cloud together do not all come back at one instant.
+    const delay = this.reconnectDelay * (0.75 + Math.random() * 0.25);
     this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.timing.reconnectMaxMs);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
@@ -217,6 +260,7 @@ export class ChangeStream {
 
   private disconnect(): void {
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.attemptTimer);
     this.reconnectTimer = undefined;
     this.stopHeartbeat();
     const socket = this.socket;

@@ -4,7 +4,7 @@ import { Observable, map } from 'rxjs';
 import { APP_ENV } from '../core/config';
 import { type AdminSignInResult, signInFailure } from './admin-sign-in';
 import { ChangeStream, WEBSOCKET_FACTORY } from './change-stream';
-import { CLOUD_TIMING, CloudTimeoutError, bounded } from './cloud-timing';
+import { BackingOffBound, CLOUD_TIMING, CloudTimeoutError, bounded } from './cloud-timing';
 import { sendUpload } from './cloud-upload';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, PublishAnswer, PublishSettled, UploadEvent } from './cloud-types';
 import { UploadTooLargeError } from './upload-limit';
@@ -97,14 +97,25 @@ export class CloudService implements OnDestroy {
 
   // ---- sign-in -------------------------------------------------------------------------------
 
+  private readonly anonBound = new BackingOffBound(this.timing.anonSignInMs, this.timing.anonSignInLongestMs);
+
   /** Anonymous sign-in, shared by concurrent callers; a failure lets the next call try again. */
   signInAnonymously(): Promise<Session> {
     if (this.anon && this.anon.expiresAt > Date.now() + 30_000) return Promise.resolve(this.anon);
     this.anonPending ??= bounded(
       this.http.post<SignInAnswer>(this.baseUrl + 'api/auth/anonymous', {}, { headers: BYPASS_HEADERS }),
-      this.timing.signInMs,
+      this.anonBound.ms,
     )
-      .then((res) => (this.anon = session(res)))
+      .then(
+        (res) => {
+          this.anonBound.answered();
+          return (this.anon = session(res));
+        },
+        (err: unknown) => {
+          if (err instanceof CloudTimeoutError) this.anonBound.ranOut();
+          throw err;
+        },
+      )
       .finally(() => (this.anonPending = undefined));
     return this.anonPending;
   }

@@ -10,7 +10,7 @@ import { CloudService } from './cloud.service';
 import type { ChangeBatch, ChangeRecord, CloudDocument, CollectionName, UploadEvent } from './cloud-types';
 import type { DeviceMirror } from './device-mirror';
 import { DeviceDatabaseStatus } from './device-database-status';
-import { MIRRORED, type MirrorState } from './mirrored-collections';
+import { NOTHING_MIRRORED, type MirrorState } from './mirrored-collections';
 
 const UNDEFINED_DATABASE = 'Undefined database';
 /** How long the start waits for the code that opens the device database (a few kilobytes). */
@@ -42,7 +42,7 @@ export class DatabaseService implements OnDestroy {
   private mirror: Promise<DeviceMirror> | undefined;
   private mirrorDisposed = false;
   /** Progress of the mirroring in this run, for the download status. */
-  readonly mirrorState = signal<MirrorState>({ caughtUp: 0, collections: MIRRORED.length, documents: 0 });
+  readonly mirrorState = signal<MirrorState>(NOTHING_MIRRORED);
 
   /** The opening code (device mode), fetched from the start, while the platform gets ready. */
   private readonly opener = this.deviceMode ? import('./device-open') : undefined;
@@ -176,9 +176,12 @@ export class DatabaseService implements OnDestroy {
 
   /** The mirroring and the media pass; their code (and the media cache's) is fetched at the first call. */
   private deviceMirror(): Promise<DeviceMirror> {
-    this.mirror ??= Promise.all([import('./device-mirror'), import('./img-cacher.service')]).then(
-      ([{ DeviceMirror }, { ImgCacher }]) => {
-        const mirror = new DeviceMirror(this, this.injector.get(ImgCacher), this.events);
+    this.mirror ??= Promise.all([import('./device-mirror'), import('./img-cacher.service'), import('./storage-guard')]).then(
+      ([{ DeviceMirror }, { ImgCacher }, { StorageGuard }]) => {
+        const guard = this.injector.get(StorageGuard);
+        // The journal's room is laid before the media cache takes any.
+        void guard.start();
+        const mirror = new DeviceMirror(this, this.injector.get(ImgCacher), this.events, guard);
         if (this.mirrorDisposed) mirror.dispose();
         return mirror;
       },
@@ -263,7 +266,8 @@ export class DatabaseService implements OnDestroy {
 
   private async openWith(opening: typeof import('./device-open')): Promise<void> {
     try {
-      this.database = await opening.openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus);
+      const makeRoom = () => import('./storage-guard').then(({ StorageGuard }) => this.injector.get(StorageGuard).makeRoom());
+      this.database = await opening.openDeviceDatabase(this.sqlPlatform, this.http, this.databaseStatus, makeRoom);
     } catch (err) {
       console.error('openDatabase:err', err);
     }

@@ -114,8 +114,8 @@ describe('a damaged device database', () => {
 
   describe('is moved aside under a dated name, rebuilt, and its sightings and notes come back', () => {
     it.each([
-      ['its header overwritten', () => damage(0, garbage(100)), { sightings: SIGHTINGS, notes: NOTES }],
-      ['its first bytes zeroed', () => damage(0, Buffer.alloc(64)), { sightings: SIGHTINGS, notes: NOTES }],
+      ['its header overwritten', () => damage(0, garbage(100)), { sightings: SIGHTINGS, notes: NOTES, lostSightings: 0, lostNotes: 0 }],
+      ['its first bytes zeroed', () => damage(0, Buffer.alloc(64)), { sightings: SIGHTINGS, notes: NOTES, lostSightings: 0, lostNotes: 0 }],
     ])('%s: every row', async (_what, hurt, expected) => {
       await visitorDatabase();
       const before = Date.now();
@@ -133,7 +133,7 @@ describe('a damaged device database', () => {
       expect(readFileSync(join(dir, aside)).equals(damagedBytes)).toBe(true);
 
       // A new database through the whole schema chain.
-      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '5' });
+      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '6' });
       expect(await app.db.get('SELECT id FROM animal')).toEqual([]);
       expect(await stored(app, 'observation')).toEqual(Array.from({ length: expected.sightings }, (_, i) => sightingRow(i + 1)));
       expect(await stored(app, 'comment')).toEqual(Array.from({ length: expected.notes }, (_, i) => noteRow(i + 1)));
@@ -167,7 +167,10 @@ describe('a damaged device database', () => {
       expect(sightings.at(-1)).toEqual(sightingRow(SIGHTINGS));
       for (const row of sightings) expect(row).toEqual(sightingRow(row.id));
       for (const row of notes) expect(row).toEqual(noteRow(row.id));
-      expect(app.status.takeRepairNotice()).toEqual({ sightings: sightings.length, notes: notes.length });
+      // The indexes and the species' counts, on pages of their own, still show what the lost pages held.
+      expect(app.status.takeRepairNotice()).toEqual({
+        sightings: sightings.length, notes: notes.length, lostSightings: hurt[0].ncell + hurt[1].ncell, lostNotes: hurt[2].ncell,
+      });
     });
 
     it('its header overwritten on a file of larger pages: the page size is found again', async () => {
@@ -183,7 +186,7 @@ describe('a damaged device database', () => {
       damage(0, garbage(100));
       const app = await start();
       expect(await stored(app, 'observation')).toEqual(Array.from({ length: SIGHTINGS }, (_, i) => sightingRow(i + 1)));
-      expect(app.status.takeRepairNotice()).toEqual({ sightings: SIGHTINGS, notes: 0 });
+      expect(app.status.takeRepairNotice()).toEqual({ sightings: SIGHTINGS, notes: 0, lostSightings: 0, lostNotes: 0 });
     });
 
     it('not a database at all: a new one, nothing recovered, the garbage kept', async () => {
@@ -192,8 +195,31 @@ describe('a damaged device database', () => {
       expect(logs.some((l) => l.startsWith('openDatabase:damaged'))).toBe(true);
       expect(asideFiles()).toHaveLength(1);
       expect(readFileSync(join(dir, asideFiles()[0])).equals(garbage(3 * 4096))).toBe(true);
-      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '5' });
-      expect(app.status.takeRepairNotice()).toEqual({ sightings: 0, notes: 0 });
+      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '6' });
+      expect(app.status.takeRepairNotice()).toEqual({ sightings: 0, notes: 0, lostSightings: 0, lostNotes: 0 });
+    });
+
+    it('every note on a page that is destroyed: the notice says how many could not be recovered', async () => {
+      const app0 = await start();
+      app0.stop();
+      const raw = new Database(join(dir, 'app.db'));
+      raw.transaction(() => {
+        raw.prepare('INSERT INTO animal (id, species, seen) VALUES (?, ?, 2)').run('puku', 'puku');
+        for (let i = 1; i <= 2; i++) raw.prepare('INSERT INTO observation (id, animal_id, comment, date) VALUES (?, ?, ?, ?)').run(i, 'puku', `s${i}`, i);
+        for (let i = 1; i <= 20; i++) raw.prepare('INSERT INTO comment (id, animal_id, comment, date) VALUES (?, ?, ?, ?)').run(i, 'puku', `note ${i}`, i);
+      })();
+      raw.close();
+      const [page] = leafPages('comment');
+      expect(page.ncell).toBe(20);
+      damage((page.pageno - 1) * 4096, garbage(4096));
+
+      const app = await start();
+      expect(await stored(app, 'comment')).toEqual([]);
+      const notice = app.status.takeRepairNotice()!;
+      expect(notice).toEqual({ sightings: 2, notes: 0, lostSightings: 0, lostNotes: 20 });
+      expect(repairMessage(notice)).toBe(
+        'The device database was damaged and has been rebuilt; 2 sightings and 0 notes were recovered; 20 notes could not be recovered.',
+      );
     });
   });
 
@@ -293,6 +319,8 @@ describe('the names and words of a repair', () => {
     [{ sightings: 3, notes: 2 }, 'The device database was damaged and has been rebuilt; 3 sightings and 2 notes were recovered.'],
     [{ sightings: 1, notes: 0 }, 'The device database was damaged and has been rebuilt; 1 sighting and 0 notes were recovered.'],
     [{ sightings: 0, notes: 0 }, 'The device database was damaged and has been rebuilt; 0 sightings and 0 notes were recovered.'],
+    [{ sightings: 5, notes: 0, lostSightings: 1, lostNotes: 20 },
+      'The device database was damaged and has been rebuilt; 5 sightings and 0 notes were recovered; 1 sighting and 20 notes could not be recovered.'],
   ])('the notice for %o', (notice, text) => {
     expect(repairMessage(notice)).toBe(text);
   });

@@ -117,6 +117,11 @@ export interface SalvagedRow {
 export interface Salvage {
   observations: SalvagedRow[];
   comments: SalvagedRow[];
+  /**
+   * How many rows of each table the damaged copy shows existed, counting those whose own page is
+   * lost: the entries of the table's index, and for sightings the species' seen counts.
+   */
+  existed?: { sightings: number; notes: number };
 }
 
 const MAGIC = 'SQLite format 3\0';
@@ -270,6 +275,35 @@ async function firstReadable(bad: number, readable: (from: number) => Promise<bo
   return high;
 }
 
+/**
+ * The ids of a table's rows as its index on animal_id holds them: the index's own pages, read without
+ * the table's, still name rows whose table page is lost. Empty when the index cannot be read.
+ */
+async function indexedIds(db: SqlDatabase, table: 'observation' | 'comment'): Promise<Set<number>> {
+  try {
+    const rows = await db.query(`SELECT id FROM ${table} INDEXED BY idx_${table}_animal_id`, []);
+    return new Set(rows.map((r) => Number(r['id'])).filter(Number.isSafeInteger));
+  } catch {
+    return new Set();
+  }
+}
+
+/** The sightings the species rows count; 0 when the species table cannot be read. */
+async function seenTotal(db: SqlDatabase): Promise<number> {
+  try {
+    const rows = await db.query('SELECT COALESCE(SUM(seen), 0) AS total FROM animal WHERE seen > 0', []);
+    return Number(rows[0]?.['total']) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+function union(ids: Set<number>, rows: SalvagedRow[]): number {
+  const all = new Set(ids);
+  for (const row of rows) all.add(row.id);
+  return all.size;
+}
+
 /** The sightings and notes that can still be read from the bytes of a damaged database. */
 export async function salvage(platform: SqlPlatform, bytes: Uint8Array): Promise<Salvage> {
   const found: Salvage = { observations: [], comments: [] };
@@ -288,6 +322,11 @@ export async function salvage(platform: SqlPlatform, bytes: Uint8Array): Promise
       const names = new Set(tables.map((t) => t['name']));
       if (names.has('observation')) found.observations = await readTable(copy, 'observation');
       if (names.has('comment')) found.comments = await readTable(copy, 'comment');
+      const [sightingIds, noteIds, seen] = await Promise.all([indexedIds(copy, 'observation'), indexedIds(copy, 'comment'), seenTotal(copy)]);
+      found.existed = {
+        sightings: Math.max(union(sightingIds, found.observations), seen),
+        notes: union(noteIds, found.comments),
+      };
       return found;
     } finally {
       await copy.close().catch(() => undefined);

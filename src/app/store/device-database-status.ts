@@ -4,6 +4,9 @@ import { Injectable, signal } from '@angular/core';
 export interface RepairNotice {
   sightings: number;
   notes: number;
+  /** Of those the damaged copy shows existed, the ones that could not be brought back. */
+  lostSightings?: number;
+  lostNotes?: number;
 }
 
 /** The state of the device database that the root screen shows: held by another tab, or just rebuilt. */
@@ -11,6 +14,8 @@ export interface RepairNotice {
 export class DeviceDatabaseStatus {
   /** Another tab of the app holds the device database: this one has none. */
   readonly inAnotherTab = signal(false);
+  /** The device database could not be opened for want of space: this run has none. */
+  readonly storageFull = signal(false);
 
   private notice: RepairNotice | undefined;
 
@@ -31,8 +36,13 @@ function count(n: number, one: string, many: string): string {
 }
 
 export function repairMessage(notice: RepairNotice): string {
+  const lost = [
+    notice.lostSightings ? count(notice.lostSightings, 'sighting', 'sightings') : '',
+    notice.lostNotes ? count(notice.lostNotes, 'note', 'notes') : '',
+  ].filter(Boolean);
   return (
     'The device database was damaged and has been rebuilt; ' +
-    `${count(notice.sightings, 'sighting', 'sightings')} and ${count(notice.notes, 'note', 'notes')} were recovered.`
+    `${count(notice.sightings, 'sighting', 'sightings')} and ${count(notice.notes, 'note', 'notes')} were recovered` +
+    (lost.length ? `; ${lost.join(' and ')} could not be recovered.` : '.')
   );
 }

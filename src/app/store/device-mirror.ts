@@ -5,7 +5,7 @@ import type { EventsService } from '../core/events.service';
 import type { ChangeBatch, ChangeRecord, CollectionName } from './cloud-types';
 import { type MirrorState, MIRRORED, type MirroredTable } from './mirrored-collections';
 import type { ImgCacher } from './img-cacher.service';
-import { cachedFileName } from './media-names';
+import { MediaPass } from './media-pass';
 import { isText, objectUrl, pageMedia, parseList, speciesMedia } from './row-media';
 
 /**
@@ -19,18 +19,32 @@ function mirroredTable(table: MirroredTable): (typeof MIRRORED)[number] {
   return MIRRORED.find((m) => m.table === table)!;
 }
 
-const READ_CHECKPOINTS = 'SELECT collection, seq FROM mirror_checkpoint';
+const READ_CHECKPOINTS = 'SELECT collection, seq, complete FROM mirror_checkpoint';
+/** A checkpoint table from before it recorded whether its collection was whole. */
+const READ_BARE_CHECKPOINTS = 'SELECT collection, seq FROM mirror_checkpoint';
 const WRITE_CHECKPOINT =
+  'INSERT INTO mirror_checkpoint (collection, seq, complete) VALUES (?, ?, ?) ' +
+  'ON CONFLICT(collection) DO UPDATE SET seq = excluded.seq, complete = excluded.complete';
+const WRITE_BARE_CHECKPOINT =
   'INSERT INTO mirror_checkpoint (collection, seq) VALUES (?, ?) ON CONFLICT(collection) DO UPDATE SET seq = excluded.seq';
 
-function checkpointStatements(checkpoints: Map<CollectionName, number>): SqlTransactionStatement[] {
-  return [...checkpoints].map(([collection, seq]) => ({ sql: WRITE_CHECKPOINT, params: [collection, seq] }));
+/** The catalogue on the device, counted from its tables in one read. */
+const CATALOGUE_FACTS =
+  'SELECT (SELECT COUNT(*) FROM park) + (SELECT COUNT(*) FROM animal) + (SELECT COUNT(*) FROM cms_content) AS documents, ' +
+  '(SELECT COUNT(*) FROM animal) AS species, ' +
+  '(SELECT MAX(m) FROM (SELECT MAX(mod) AS m FROM animal UNION ALL SELECT MAX(mod) FROM park UNION ALL SELECT MAX(mod) FROM cms_content)) AS updated';
+
+/** Where a collection's stream stands: the sequence it has stored, and whether its last stored batch was a last page. */
+interface Checkpoint {
+  seq: number;
+  complete: boolean;
 }
 
-/** What mirroring one record takes: its row's write, and the cache requests once the write is stored. */
+/** What mirroring one record takes: its row's write, the media its row names, and the cache requests once stored. */
 interface MirrorPlan {
   table: MirroredTable;
   statement: SqlTransactionStatement;
+  media: string[];
   afterWrite: () => void;
 }
 
@@ -60,6 +74,11 @@ export interface MirrorHost {
   readonly mirrorState: WritableSignal<MirrorState>;
 }
 
+/** What the mirroring tells of failed writes: one that ran out of storage is not a fault of the record. */
+export interface WriteFailures {
+  writeFailed(err: unknown): boolean;
+}
+
 /**
  * The device side of the catalogue: the mirroring of the cloud into the device tables and the media
  * pass. Device mode only, so its code is fetched once the device database is open, not with the
@@ -77,13 +96,22 @@ export class DeviceMirror {
    * a readable checkpoint table are mirrored whole at every start.
    */
   private readonly checkpointHeld = new Set<CollectionName>();
+  /** Collections whose first batch (every page) this run has stored. */
   private readonly caughtUp = new Set<CollectionName>();
+  /** Collections whose last stored batch was a last page: in this run, or as an earlier run recorded it. */
+  private readonly complete = new Set<CollectionName>();
+  /** The checkpoint table records completeness (a database whose newest schema file failed does not). */
+  private checkpointsRecordCompleteness = true;
+  private readonly media: MediaPass;
 
   constructor(
     private readonly host: MirrorHost,
     private readonly imgcacher: ImgCacher,
     private readonly events: EventsService,
-  ) {}
+    private readonly failures: WriteFailures = { writeFailed: () => false },
+  ) {
+    this.media = new MediaPass(host, imgcacher);
+  }
 
   /** Ends the streams and drops what was not written yet: the next start resumes from the checkpoints. */
   dispose(): void {
@@ -98,24 +126,48 @@ export class DeviceMirror {
    * start takes every document), whatever the documents' `mod` stamps say.
    */
   async syncronizeDatabase(): Promise<void> {
-    const checkpoints = new Map<string, number>();
-    try {
-      for (const row of await this.host.get(READ_CHECKPOINTS)) {
-        const seq = Number(row['seq']);
-        if (Number.isSafeInteger(seq) && seq >= 0) checkpoints.set(String(row['collection']), seq);
-      }
-    } catch {
-      // No checkpoint table (its schema file failed): mirror everything and store no checkpoint.
-      for (const { collection } of MIRRORED) this.checkpointHeld.add(collection);
-    }
+    const checkpoints = await this.readCheckpoints();
+    for (const { collection } of MIRRORED) if (checkpoints.get(collection)?.complete) this.complete.add(collection);
+    // What the device holds before the cloud answers: the download status starts from these facts.
+    await this.publishFacts();
     for (const { collection } of MIRRORED) {
       this.mirrorStreams.add(
-        this.host.getCloudChanges(collection, EVERY_DOCUMENT, checkpoints.get(collection)).subscribe((batch) => {
+        this.host.getCloudChanges(collection, EVERY_DOCUMENT, checkpoints.get(collection)?.seq).subscribe((batch) => {
           this.deliveries.push({ collection, batch });
           this.scheduleMirrorWrite();
         }),
       );
     }
+  }
+
+  private async readCheckpoints(): Promise<Map<string, Checkpoint>> {
+    const checkpoints = new Map<string, Checkpoint>();
+    let rows: SqlRow[];
+    try {
+      rows = await this.host.get(READ_CHECKPOINTS);
+    } catch {
+      try {
+        rows = await this.host.get(READ_BARE_CHECKPOINTS);
+        this.checkpointsRecordCompleteness = false;
+      } catch {
+        // No checkpoint table (its schema file failed): mirror everything and store no checkpoint.
+        for (const { collection } of MIRRORED) this.checkpointHeld.add(collection);
+        return checkpoints;
+      }
+    }
+    for (const row of rows) {
+      const seq = Number(row['seq']);
+      if (Number.isSafeInteger(seq) && seq >= 0) checkpoints.set(String(row['collection']), { seq, complete: Number(row['complete']) === 1 });
+    }
+    return checkpoints;
+  }
+
+  private checkpointStatements(checkpoints: Map<CollectionName, Checkpoint>): SqlTransactionStatement[] {
+    return [...checkpoints].map(([collection, { seq, complete }]) =>
+      this.checkpointsRecordCompleteness
+        ? { sql: WRITE_CHECKPOINT, params: [collection, seq, complete ? 1 : 0] }
+        : { sql: WRITE_BARE_CHECKPOINT, params: [collection, seq] },
+    );
   }
 
   /** Writes waiting deliveries soon: those of one burst, and all that arrive during a write, go together. */
@@ -143,26 +195,26 @@ export class DeviceMirror {
    */
   private async commitDeliveries(deliveries: Delivery[]): Promise<void> {
     const plans: MirrorPlan[] = [];
-    const checkpoints = new Map<CollectionName, number>();
+    const checkpoints = new Map<CollectionName, Checkpoint>();
     for (const { collection, batch } of deliveries) {
       for (const record of batch.changes) {
         const plan = this.mirrorPlan(collection, record);
         if (plan) plans.push(plan);
       }
-      if (batch.seq !== undefined && !this.checkpointHeld.has(collection)) checkpoints.set(collection, batch.seq);
+      if (batch.seq !== undefined && !this.checkpointHeld.has(collection)) checkpoints.set(collection, { seq: batch.seq, complete: !batch.partial });
     }
     if (!plans.length && !checkpoints.size) return;
     let committed = false;
     try {
-      await this.host.transaction([...plans.map((p) => p.statement), ...checkpointStatements(checkpoints)]);
+      await this.host.transaction([...plans.map((p) => p.statement), ...this.checkpointStatements(checkpoints)]);
       committed = true;
     } catch (err) {
       if (!this.host.hasDatabase()) return; // closed meanwhile: the next start resumes from the stored checkpoint
+      this.failures.writeFailed(err);
       console.log(err);
     }
     if (committed) {
-      this.mirrorProgress(deliveries, plans.length);
-      this.afterMirrorWrite(plans);
+      await this.mirrorProgress(deliveries, plans);
       return;
     }
     // One bad record must not hold back the others: write each alone and keep its own outcome.
@@ -176,21 +228,55 @@ export class DeviceMirror {
         checkpoints.delete(collection);
       }
     }
-    this.mirrorProgress(deliveries, written.length);
-    this.afterMirrorWrite(written);
+    await this.mirrorProgress(deliveries, written);
     if (!checkpoints.size) return;
     try {
-      await this.host.transaction(checkpointStatements(checkpoints));
+      await this.host.transaction(this.checkpointStatements(checkpoints));
     } catch (err) {
+      this.failures.writeFailed(err);
       console.log(err);
       for (const collection of checkpoints.keys()) this.checkpointHeld.add(collection);
     }
   }
 
-  private mirrorProgress(deliveries: Delivery[], written: number): void {
-    // A first batch sent in pages has caught up only with its last page.
-    for (const { collection, batch } of deliveries) if (!batch.partial) this.caughtUp.add(collection);
-    this.host.mirrorState.update((state) => ({ ...state, caughtUp: this.caughtUp.size, documents: state.documents + written }));
+  /**
+   * Once rows are stored: the catalogue's facts as the tables now hold them, with which collections
+   * are whole, in one step together with the media those rows need, so that the download status
+   * never sees one without the other. Then the events and cache requests.
+   */
+  private async mirrorProgress(deliveries: Delivery[], written: MirrorPlan[]): Promise<void> {
+    for (const { collection, batch } of deliveries) {
+      // A first batch sent in pages has caught up only with its last page.
+      if (batch.partial) {
+        this.complete.delete(collection);
+      } else {
+        this.caughtUp.add(collection);
+        this.complete.add(collection);
+      }
+    }
+    await this.publishFacts(() => this.imgcacher.want(written.flatMap((plan) => plan.media)));
+    this.afterMirrorWrite(written);
+  }
+
+  /** Reads the catalogue's size and date from the tables and publishes them with the collections' progress. */
+  private async publishFacts(alongside?: () => void): Promise<void> {
+    let facts: SqlRow | undefined;
+    try {
+      facts = await this.host.get(CATALOGUE_FACTS).then((rows) => rows[0] ?? {});
+    } catch {
+      // The figures stay as they were (unknown, without a database); the collections' progress is still told.
+    }
+    const updated = facts?.['updated'] == null ? null : Number(facts['updated']);
+    alongside?.();
+    this.host.mirrorState.update((state) => ({
+      ...state,
+      known: state.known || facts !== undefined,
+      caughtUp: this.caughtUp.size,
+      complete: this.complete.size,
+      documents: facts?.['documents'] == null ? state.documents : Number(facts['documents']) || 0,
+      species: facts?.['species'] == null ? state.species : Number(facts['species']) || 0,
+      updated: facts?.['updated'] === undefined ? state.updated : updated !== null && Number.isFinite(updated) ? updated : null,
+    }));
   }
 
   /** Once rows are stored: each table's event once, every row's cache requests in order, a media pass. */
@@ -227,6 +313,7 @@ export class DeviceMirror {
       await this.host.put(plan.statement.sql, plan.statement.params);
       return true;
     } catch (err) {
+      this.failures.writeFailed(err);
       console.log(err);
       console.log(mirroredTable(plan.table).operation + ' : error');
       return false;
@@ -235,7 +322,14 @@ export class DeviceMirror {
 
   /** Mirrors one record on its own: its write, then its event and cache requests. */
   private async mirrorOne(plan: MirrorPlan | null): Promise<void> {
-    if (plan && (await this.writeAlone(plan))) this.afterMirrorWrite([plan], false);
+    if (!plan || !(await this.writeAlone(plan))) return;
+    this.imgcacher.want(plan.media);
+    this.afterMirrorWrite([plan], false);
+  }
+
+  /** The media pass: queues what the catalogue needs and lacks, and marks rows whose media are all stored. */
+  syncronizeMedia(): Promise<void> {
+    return this.media.run();
   }
 
   updateParkTable(record: ChangeRecord): Promise<void> {
@@ -261,6 +355,7 @@ export class DeviceMirror {
         sql: "INSERT OR REPLACE INTO park ('id', 'mod', 'name', 'photo_credit', 'photo_full', 'photo_original', 'photo_thumbnail') VALUES (?,?,?,?,?,?,?)",
         params: [record._id, record['mod'], record['name'], record['photo_credit'], photoFull, record['photo_original'], photoThumbnail],
       },
+      media: isText(photoFull) ? [photoFull] : [],
       afterWrite: () => this.imgcacher.requestImageCache(photoFull as string),
     };
   }
@@ -291,6 +386,8 @@ export class DeviceMirror {
           typeof record['scientific_name'] === 'string' ? record['scientific_name'] : null,
         ],
       },
+      // As the media pass reads them from the row.
+      media: speciesMedia({ photo_thumbnail: photoThumbnail, photo_full: photoFull, audio_path: audioPath, gallery: JSON.stringify(gallery) }, base),
       afterWrite: () => {
         // Forced: the entry changed, so its media may have changed under the same addresses.
         this.imgcacher.requestImageCache(photoThumbnail as string, true);
@@ -314,6 +411,7 @@ export class DeviceMirror {
         sql: 'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) VALUES (?,?,?,?,?,?,?,?)',
         params: [record._id, record['mod'], record['slug'], record['title'], record['content'], banner, record['subnavigation'], record['media']],
       },
+      media: pageMedia({ banner, subnavigation: record['subnavigation'], media: record['media'] }, base),
       afterWrite: () => {
         if (isText(banner)) this.imgcacher.requestImageCache(banner);
         try {
@@ -332,131 +430,4 @@ export class DeviceMirror {
       },
     };
   }
-
-  // The media pass (syncronizeMedia): the pass running, whether another was asked for meanwhile, the
-  // species rows waiting for their media (by id and by copy name) and the copies the last pass knew.
-  private mediaPass: Promise<void> | undefined;
-  private mediaPassAgain = false;
-  private mediaWatched = false;
-  private readonly mediaRows = new Map<string, MediaRow>();
-  private readonly mediaRowsByName = new Map<string, Set<string>>();
-  private mediaKnown = new Set<string>();
-
-  /**
-   * The media pass: queues every medium the catalogue needs that is not on the device, fetches afresh
-   * the media of species rows not yet marked (a forced refresh that an earlier run did not finish
-   * leaves such a row unmarked), and marks each species row once all its media are stored. Safe to
-   * call any number of times: calls during a pass coalesce into one more pass.
-   */
-  syncronizeMedia(): Promise<void> {
-    if (this.mediaPass) {
-      this.mediaPassAgain = true;
-      return this.mediaPass;
-    }
-    this.watchMedia();
-    const pass = (async () => {
-      try {
-        do {
-          this.mediaPassAgain = false;
-          await this.syncronizeMediaRows();
-        } while (this.mediaPassAgain);
-      } finally {
-        this.mediaPass = undefined;
-      }
-    })();
-    this.mediaPass = pass;
-    return pass;
-  }
-
-  private async syncronizeMediaRows(): Promise<void> {
-    let species: SqlRow[];
-    let parks: SqlRow[];
-    let pages: SqlRow[];
-    try {
-      species = await this.host.get('SELECT id, photo_thumbnail, photo_full, audio_path, gallery, synced FROM animal ORDER BY mod DESC');
-      parks = await this.host.get('SELECT photo_full FROM park');
-      pages = await this.host.get('SELECT banner, subnavigation, media FROM cms_content');
-    } catch {
-      return;
-    }
-    const base = this.host.getStorageBasepath();
-    const rows = species.map((row) => ({ row, urls: speciesMedia(row, base) }));
-    const others = [...parks.flatMap((p) => (isText(p['photo_full']) ? [p['photo_full']] : [])), ...pages.flatMap((p) => pageMedia(p, base))];
-    const all = [...rows.flatMap((r) => r.urls), ...others];
-    this.mediaKnown = new Set(all.map(cachedFileName));
-    // One look at the cache directory for all of them (null: it cannot be listed, so the queue asks per copy).
-    const present = await this.imgcacher.reconcile(all);
-    void this.imgcacher.expectMedia(all, present);
-    const missing = (url: string) => !present?.has(cachedFileName(url)) && !this.imgcacher.isOwed(url);
-    for (const { row, urls } of rows) {
-      if (Number(row['synced']) === 1) {
-        for (const url of urls) if (missing(url)) this.imgcacher.requestImageCache(url);
-      } else {
-        for (const url of urls) this.imgcacher.refresh(url);
-        this.trackMediaRow(row, urls);
-      }
-    }
-    for (const url of others) if (missing(url)) this.imgcacher.requestImageCache(url);
-  }
-
-  /** Follows the media cache: rows are marked as their copies are stored, and new copies prompt a pass. */
-  private watchMedia(): void {
-    if (this.mediaWatched) return;
-    this.mediaWatched = true;
-    this.imgcacher.settled.subscribe((name) => {
-      const ids = this.mediaRowsByName.get(name);
-      for (const id of ids ?? []) {
-        const row = this.mediaRows.get(id);
-        if (row && row.urls.every((url) => this.imgcacher.isFresh(url))) void this.markMediaRow(row);
-      }
-      // A copy of a row the last pass did not know (mirrored since): the next pass follows that row.
-      if (!ids?.size && !this.mediaKnown.has(name)) void this.syncronizeMedia();
-    });
-    this.imgcacher.drained.subscribe(() => void this.syncronizeMedia());
-  }
-
-  private trackMediaRow(row: SqlRow, urls: string[]): void {
-    const id = String(row['id']);
-    this.untrackMediaRow(id);
-    // The columns as read: a row whose media changed since is not marked for the old ones.
-    const tracked: MediaRow = { id, urls, columns: [row['photo_thumbnail'] ?? null, row['photo_full'] ?? null, row['audio_path'] ?? null, row['gallery'] ?? null] };
-    if (urls.every((url) => this.imgcacher.isFresh(url))) {
-      void this.markMediaRow(tracked);
-      return;
-    }
-    this.mediaRows.set(id, tracked);
-    for (const url of urls) {
-      const name = cachedFileName(url);
-      const ids = this.mediaRowsByName.get(name) ?? new Set<string>();
-      ids.add(id);
-      this.mediaRowsByName.set(name, ids);
-    }
-  }
-
-  private untrackMediaRow(id: string): void {
-    const old = this.mediaRows.get(id);
-    if (!old) return;
-    this.mediaRows.delete(id);
-    for (const url of old.urls) {
-      const name = cachedFileName(url);
-      const ids = this.mediaRowsByName.get(name);
-      ids?.delete(id);
-      if (ids?.size === 0) this.mediaRowsByName.delete(name);
-    }
-  }
-
-  private async markMediaRow(row: MediaRow): Promise<void> {
-    this.untrackMediaRow(row.id);
-    try {
-      await this.host.put(
-        'UPDATE animal SET synced = 1 WHERE id = ? AND photo_thumbnail IS ? AND photo_full IS ? AND audio_path IS ? AND gallery IS ?',
-        [row.id, ...row.columns],
-      );
-    } catch (err) {
-      console.log('syncronizeMedia:db.executeSql', err);
-    }
-  }
 }
-
-/** A species row waiting for its media: marked once every one is stored, if its media columns are unchanged. */
-interface MediaRow { id: string; urls: string[]; columns: unknown[] }

@@ -1,5 +1,6 @@
 import type { HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
+import { isStorageFull } from '../platform/storage-full';
 import { DatabaseInUseError, type SqlDatabase, type SqlPlatform } from '../platform/sql';
 import { countSightingsOnArrival, openChecked, restore, salvage, type DamagedDatabase } from './device-database-guard';
 import type { DeviceDatabaseStatus } from './device-database-status';
@@ -11,15 +12,28 @@ import { DATABASE_NAME, SCHEMA_FILES, parseVersion } from './schema';
  * schema chain. Without a database (held by another tab, or not to be opened at all) it yields
  * undefined: the app still starts, its screens find no device data and every query fails.
  */
-export async function openDeviceDatabase(platform: SqlPlatform, http: HttpClient, status: DeviceDatabaseStatus): Promise<SqlDatabase | undefined> {
+export async function openDeviceDatabase(
+  platform: SqlPlatform,
+  http: HttpClient,
+  status: DeviceDatabaseStatus,
+  makeRoom: () => Promise<boolean> = async () => false,
+): Promise<SqlDatabase | undefined> {
   let database: SqlDatabase;
   let damaged: DamagedDatabase | undefined;
   try {
-    ({ database, damaged } = await openChecked(platform, DATABASE_NAME));
+    ({ database, damaged } = await openChecked(platform, DATABASE_NAME).catch(async (err: unknown) => {
+      // Opening takes some room on the web (each file handle reserves it): the journal's reserve is for this.
+      if (!isStorageFull(err) || !(await makeRoom())) throw err;
+      return openChecked(platform, DATABASE_NAME);
+    }));
   } catch (err) {
     if (err instanceof DatabaseInUseError) {
       console.error('openDatabase:in-use', err.message);
       status.inAnotherTab.set(true);
+    } else if (isStorageFull(err)) {
+      // Even opening takes room on the web (each file handle reserves some): nothing can be had this run.
+      console.error('openDatabase:storage-full', err);
+      status.storageFull.set(true);
     } else {
       console.error('openDatabase:err', err);
     }
@@ -40,8 +54,14 @@ async function restoreSalvage(platform: SqlPlatform, database: SqlDatabase, dama
   try {
     const found = await salvage(platform, damaged.bytes);
     const stored = await restore(database, found);
-    console.error('openDatabase:damaged', `recovered ${stored.sightings} sightings and ${stored.notes} notes from ${damaged.movedTo}`);
-    status.reportRepair(stored);
+    const lostSightings = Math.max(0, (found.existed?.sightings ?? 0) - stored.sightings);
+    const lostNotes = Math.max(0, (found.existed?.notes ?? 0) - stored.notes);
+    console.error(
+      'openDatabase:damaged',
+      `recovered ${stored.sightings} sightings and ${stored.notes} notes from ${damaged.movedTo}` +
+        (lostSightings || lostNotes ? `; ${lostSightings} sightings and ${lostNotes} notes could not be recovered` : ''),
+    );
+    status.reportRepair({ ...stored, lostSightings, lostNotes });
   } catch (err) {
     // The old file stays aside, whole: its rows can still be taken from it by hand.
     console.error('openDatabase:err', 'salvage from', damaged.movedTo, err);

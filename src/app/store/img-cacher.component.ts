@@ -17,6 +17,7 @@ import { FILE_STORE } from '../platform/file-store';
 import { DEVICE_MODE } from '../platform/mode';
 import { ImgCacher } from './img-cacher.service';
 import { cachedFileName } from './media-names';
+import { StorageGuard } from './storage-guard';
 
 /** One entry of `imgAttributes`: a "style" or "class" for the picture. */
 export interface ImgAttribute {
@@ -73,6 +74,7 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
   private readonly imgcacher = inject(ImgCacher);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly deviceMode = inject(DEVICE_MODE);
+  private readonly guard = inject(StorageGuard);
 
   /** The image: an absolute URL, a path of a shipped asset, or a data URI. */
   readonly src = input<string | null | undefined>();
@@ -100,6 +102,8 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
   readonly imgClass = computed(() => this.attribute('class', DEFAULT_CLASS));
 
   private showTimer: ReturnType<typeof setTimeout> | undefined;
+  /** An address of downloaded bytes shown without a copy (the storage was full), let go when no longer shown. */
+  private unstoredUrl: string | undefined;
 
   constructor() {
     this.renewUid();
@@ -117,6 +121,7 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
   ngOnDestroy(): void {
     clearTimeout(this.showTimer);
     this.uid = '';
+    this.letGoUnstored();
   }
 
   /** The picture has loaded something: a real image ends the loading state, the transparent one starts it. */
@@ -155,6 +160,7 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
   }
 
   private sourceChanged(): void {
+    this.letGoUnstored();
     this.setTransparent();
     this.renewUid();
     this.retries = 0;
@@ -208,11 +214,17 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
       .pipe(timeout(ATTEMPT_TIMEOUT_MS), retry(REPEATS))
       .subscribe({
         next: async (bytes) => {
+          // With the storage full no copy is written: it would take the journal's room. Shown all the same.
+          if (this.guard.full()) {
+            this.showUnstored(bytes, uid);
+            return;
+          }
           // The copy is written even for a source that has gone: it serves the next element that shows it.
           try {
             await this.files.write(location, bytes);
-          } catch {
-            this.giveUp(uid);
+          } catch (err) {
+            if (this.guard.writeFailed(err)) this.showUnstored(bytes, uid);
+            else this.giveUp(uid);
             return;
           }
           this.imgcacher.recordCopy(url, bytes.byteLength);
@@ -229,6 +241,18 @@ export class ImgCacherComponent implements OnChanges, OnDestroy {
 
   private location(url: string): string {
     return this.imgcacher.getFileCacheDirectory() + cachedFileName(url);
+  }
+
+  private showUnstored(bytes: ArrayBuffer, uid: string): void {
+    if (uid !== this.uid) return;
+    this.letGoUnstored();
+    this.unstoredUrl = URL.createObjectURL(new Blob([bytes]));
+    this.path.set(this.sanitizer.bypassSecurityTrustUrl(this.unstoredUrl));
+  }
+
+  private letGoUnstored(): void {
+    if (this.unstoredUrl) URL.revokeObjectURL(this.unstoredUrl);
+    this.unstoredUrl = undefined;
   }
 
   /** The picture cannot be had (for now): the placeholder, until a copy arrives or the source changes. */

@@ -251,9 +251,13 @@ describe('ImgCacher', () => {
 
     await until(() => cacher.isCached(good), 'the entry after the stalled ones');
     const stalls = logs.filter((l) => l[0] === 'ImgCacher:download:exception').map((l) => l[1]);
-    expect(stalls).toHaveLength(2);
+    expect(stalls.length).toBeGreaterThanOrEqual(2);
     for (const e of stalls) expect(e).toBeInstanceOf(StalledDownload);
     expect(await cacher.isCached(stalled)).toBe(false);
+    // Each stalled one gave way to the next and went to the back of the queue: tried again after the others.
+    const order = host.requests.map((r) => r.url.split('?')[0]);
+    expect(order.slice(0, 3)).toEqual(['/img/stalled.png', '/img/unanswered.png', '/img/puku.png']);
+    expect(order.indexOf('/img/stalled.png', 1)).toBeGreaterThan(order.indexOf('/img/puku.png'));
 
     // The network heals: the retries bring both in.
     host.stalling.clear();

@@ -2,42 +2,33 @@ import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FILE_STORE, isPlainFileName } from '../platform/file-store';
 import { downloadFresh } from './media-download';
+import { MediaLedger } from './media-ledger';
 import { cachedFileName, getExtensionFromUrl, hashString, isValidPath } from './media-names';
 import { listRenamingOldCopies } from './media-old-names';
-import { type MediaState, NO_MEDIA, countMedia } from './media-state';
+import { type Failure, type Owed, OwedCopies } from './media-owed';
+import { ConnectionPacer } from './media-pacing';
+import { type MediaState, NO_MEDIA } from './media-state';
+import { StorageGuard } from './storage-guard';
 
 export const INVALID_FILE_PATH = 'Invalid file path';
 
 /** How long a drained queue waits before it looks again, so requests that arrive in bursts join it. */
 const RERUN_MS = 1000;
 /** A download that receives nothing for this long has stalled: it fails and the queue goes on. */
-const DOWNLOAD_IDLE_MS = 20_000;
-/** A failed download is tried again after this, doubling each time up to the longest wait. */
+const DOWNLOAD_IDLE_MS = 8_000;
+/** A copy that keeps failing is tried again after this, doubling each time up to the longest wait. */
 const RETRY_FIRST_MS = 2_000;
 const RETRY_LONGEST_MS = 5 * 60_000;
 
-/** One copy the cache owes: waiting in the queue, being fetched and stored, or waiting to be tried again. */
-interface Owed {
-  url: string;
-  name: string;
-  /** Fetch even when a copy is there. */
-  force: boolean;
-  /** The tick of the latest forced request: a copy downloaded from a later start satisfies it. */
-  forcedAt: number;
-  state: 'queued' | 'fetching' | 'retry';
-  /** Asked for afresh while being fetched: the fetch may predate the change, so it runs once more. */
-  again: boolean;
-  attempts: number;
-  timer?: ReturnType<typeof setTimeout>;
-}
-
 /**
  * The media cache: one queue of URLs downloaded one after another into the cache directory. Each copy
- * is stored while the next one downloads; a failed one is tried again later.
+ * is stored while the next one downloads; one that fails on the network goes to the back of the
+ * queue, one the server refuses waits for a retry, and none is stored once the storage is full.
  */
 @Injectable({ providedIn: 'root' })
 export class ImgCacher implements OnDestroy {
   private readonly files = inject(FILE_STORE);
+  private readonly guard = inject(StorageGuard);
 
   /**
    * The location of every copy written by a download: screens that show a copy which was fetched
@@ -51,21 +42,30 @@ export class ImgCacher implements OnDestroy {
   /** The catalogue's media on the device, for screens that show how far the download is. */
   readonly mediaState = signal<MediaState>(NO_MEDIA);
 
-  /** URLs waiting, first in, first out; a URL is never in it twice, nor while it is fetched. */
-  queue: string[] = [];
-  /** True from the start of the worker until a run of it finds the queue empty. */
+  /** True from the start of the worker until a run of it finds the queue empty (or the storage full). */
   processing = false;
 
   /** Bounds, in milliseconds; tests shorten them. */
   downloadIdleMs = DOWNLOAD_IDLE_MS;
   retryFirstMs = RETRY_FIRST_MS;
   retryLongestMs = RETRY_LONGEST_MS;
+  /** How the downloads see the network. */
+  readonly pacer = new ConnectionPacer();
 
   private rerun: ReturnType<typeof setTimeout> | undefined;
+  private readonly copies = new OwedCopies(
+    () => {
+      this.updateState();
+      this.start();
+    },
+    this.pacer,
+    this,
+  );
   /** Every copy owed, by name. */
-  private readonly owed = new Map<string, Owed>();
+  private readonly owed = this.copies.byName;
   /** Names of the copies downloaded and stored whole in this run. */
   private readonly fresh = new Set<string>();
+  private readonly ledger = new MediaLedger();
   /**
    * Ticks of one clock over requests, download starts and writes. For each copy: when it was last
    * written, and when the download of what was written began. A download that another one overtook
@@ -75,28 +75,35 @@ export class ImgCacher implements OnDestroy {
   private readonly writtenAt = new Map<string, number>();
   private readonly writtenFrom = new Map<string, number>();
   private fetching = 0;
+  /** Bytes of the copy being written while the next one downloads. */
+  private storingBytes = 0;
   private readonly downloads = new Set<AbortController>();
   private destroyed = false;
-  /** Every medium the catalogue refers to, by copy name. */
-  private wanted = new Map<string, string>();
-  /** Copy names the cache directory holds, as last listed, plus those stored since. */
-  private readonly stored = new Set<string>();
-  /** Copies removed since the last listing was taken in: a listing read before the removal still names them. */
-  private readonly removed = new Set<string>();
-  /** Sizes in bytes: of stored copies, and of missing ones whose download announced a length. */
-  private readonly sizes = new Map<string, number>();
   private measured = false;
-  private checked = false;
-  /** The last download failed and none has succeeded since. */
-  private failing = false;
   private statePending = false;
   private readonly onOnline = () => this.resumeNow();
   private readonly onConnectionChange = () => this.updateState();
+  // Room again: the queue goes on. A copy removed to make room for the journal is missing from now on.
+  private readonly spaceWatch = [
+    this.guard.checked.subscribe((back) => back && this.start()),
+    this.guard.evicted.subscribe((name) => {
+      this.fresh.delete(name);
+      this.ledger.removedCopy(name);
+      const url = this.ledger.urlOf(name);
+      if (url) this.requestImageCache(url);
+      this.updateState();
+    }),
+  ];
 
   constructor() {
     // A connection that comes back is used at once, not after the back-off of the last failure.
     globalThis.addEventListener?.('online', this.onOnline);
     globalThis.addEventListener?.('offline', this.onConnectionChange);
+  }
+
+  /** URLs waiting, first in, first out; a URL is never in it twice, nor while it is fetched. */
+  get queue(): string[] {
+    return this.copies.queue;
   }
 
   hashString(url: string): number {
@@ -137,7 +144,7 @@ export class ImgCacher implements OnDestroy {
       owed.forcedAt = ++this.clock;
       // The entry changed: its retry does not wait out the back-off of an earlier failure.
       if (owed.state === 'retry') {
-        this.requeue(owed);
+        this.copies.requeue(owed);
         this.start();
       }
     }
@@ -184,9 +191,7 @@ export class ImgCacher implements OnDestroy {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
     const name = cachedFileName(url);
     this.fresh.delete(name);
-    this.stored.delete(name);
-    this.removed.add(name);
-    this.sizes.delete(name);
+    this.ledger.removedCopy(name);
     this.updateState();
     try {
       const path = this.location(url);
@@ -204,15 +209,18 @@ export class ImgCacher implements OnDestroy {
 
   /**
    * Downloads and stores one copy now, outside the queue, and yields its location. Fails with false
-   * when the download fails and with null when the copy cannot be written.
+   * when the download fails and with null when the copy cannot be written (the storage full among
+   * others: then it is not written at all, so that it takes nothing of the journal's room).
    */
   async Cache(url: unknown): Promise<string> {
     if (!isValidPath(url)) throw INVALID_FILE_PATH;
     const name = cachedFileName(url);
     const started = ++this.clock;
-    const bytes = await this.fetchCopy(url);
+    // A failed or stalled download fails with false (logged).
+    const bytes = await this.download(url).catch((e: unknown) => Promise.reject(e === null ? null : false));
     // The queue stored the copy meanwhile: that one serves as well, and is not disturbed.
     if ((this.writtenAt.get(name) ?? 0) > started) return this.location(url);
+    if (!(await this.guard.mayStore(bytes.byteLength))) throw null;
     const path = await this.storeCopy(name, bytes, started);
     this.fresh.add(name);
     return path;
@@ -223,25 +231,30 @@ export class ImgCacher implements OnDestroy {
     return listRenamingOldCopies(this.files, urls);
   }
 
+  /** A media pass is about to read the tables: what the mirroring names from now on counts beside what it finds. */
+  beginMediaCheck(): number {
+    return this.ledger.beginCheck();
+  }
+
+  /** Media of rows the mirroring has just written, wanted before any media pass has read those rows. */
+  want(urls: readonly string[]): void {
+    this.ledger.want(urls);
+    // At once, not in a later turn: the download status reads these with the mirror's progress.
+    if (!this.destroyed) this.mediaState.set(this.computeState());
+  }
+
   /**
    * The catalogue's media as the media pass found them, with the names a listing of the cache
    * directory gave (null when it could not be listed). The sizes of copies stored before this run
    * are measured once, where the file store can tell them.
    */
-  async expectMedia(urls: readonly string[], listed: ReadonlySet<string> | null): Promise<void> {
-    this.wanted = new Map(urls.filter(isValidPath).map((url) => [cachedFileName(url), url]));
-    this.checked = true;
-    if (listed) {
-      this.stored.clear();
-      for (const name of listed) if (!this.removed.has(name)) this.stored.add(name);
-      for (const name of this.fresh) this.stored.add(name);
-    }
-    this.removed.clear();
+  async expectMedia(urls: readonly string[], listed: ReadonlySet<string> | null, since = 0): Promise<void> {
+    this.ledger.expect(urls, listed, since, this.fresh);
     this.updateState();
     if (this.measured || !this.files.sizes) return;
     this.measured = true;
     try {
-      for (const [name, size] of await this.files.sizes()) if (!this.sizes.has(name)) this.sizes.set(name, size);
+      this.ledger.measured(await this.files.sizes());
     } catch {
       // Sizes stay unknown: the figures say so.
     }
@@ -251,22 +264,20 @@ export class ImgCacher implements OnDestroy {
   /** A copy that a screen downloaded and stored itself, outside the queue, counts as stored. */
   recordCopy(url: string, size: number): void {
     if (!isValidPath(url)) return;
-    const name = cachedFileName(url);
-    this.stored.add(name);
-    this.removed.delete(name);
-    this.sizes.set(name, size);
+    this.ledger.storedCopy(cachedFileName(url), size);
+    this.guard.stored(size);
     this.updateState();
   }
 
-  /** Whether the URL's copy is stored, as far as the cache's records know. */
+  /** Whether the URL's copy is stored, as the cache's records know. */
   hasCopy(url: unknown): boolean {
-    return isValidPath(url) && this.stored.has(cachedFileName(url));
+    return isValidPath(url) && this.ledger.has(cachedFileName(url));
   }
 
-  /** Every entry waiting for its retry is queued now. */
+  /** Every entry waiting for its retry is queued now, and a wait between tries on a gone network ends. */
   resumeNow(): void {
-    this.failing = false;
-    for (const owed of this.owed.values()) if (owed.state === 'retry') this.requeue(owed);
+    this.pacer.reset();
+    this.copies.retryNow();
     this.updateState();
     this.start();
   }
@@ -283,13 +294,21 @@ export class ImgCacher implements OnDestroy {
     let stored = false;
     for (;;) {
       while (this.queue.length > 0 && !this.destroyed) {
-        const url = this.queue.shift()!;
+        const url = this.queue[0];
         if (!isValidPath(url)) {
+          this.queue.shift();
           console.log('ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH);
           continue;
         }
         const owed = this.owed.get(cachedFileName(url));
-        if (!owed || owed.state !== 'queued') continue;
+        if (!owed || owed.state !== 'queued') {
+          this.queue.shift();
+          continue;
+        }
+        // Nothing is fetched that could not be stored (beside the copy being stored now): the queue
+        // waits, as it is, until there is room.
+        if (!(await this.guard.mayStore(this.ledger.expectedSize(owed.name) + this.storingBytes))) break;
+        this.queue.shift();
         owed.state = 'fetching';
         this.fetching++;
         let bytes: ArrayBuffer;
@@ -304,12 +323,17 @@ export class ImgCacher implements OnDestroy {
             this.done(owed, false);
             continue;
           }
-          bytes = await this.fetchCopy(url);
+          bytes = await this.download(url);
         } catch (e) {
-          console.log('ImgCacher:ProcessQueue:error:', e);
-          this.failed(owed);
+          // Logged as the copy's own download fails (false), or for a name no file can hold (null).
+          console.log('ImgCacher:ProcessQueue:error:', e === null ? null : false);
+          this.failed(owed, { kind: 'download', error: e });
+          // On a network that is gone, a short wait before the next try.
+          await this.pacer.pause();
           continue;
         }
+        // The connection works again: copies that failed on it are tried now, not after their back-off.
+        if (this.pacer.worked()) this.copies.retryNow(true);
         // One write at a time: the previous copy is stored whole before this one starts.
         stored = (await storing) || stored;
         storing = this.store(owed, bytes, started);
@@ -317,10 +341,16 @@ export class ImgCacher implements OnDestroy {
       stored = (await storing) || stored;
       storing = Promise.resolve(false);
       // Requests made while the last copy was being stored are taken at once, not after the re-run wait.
-      if (this.queue.length === 0 || this.destroyed) break;
+      if (this.queue.length === 0 || this.destroyed || this.guard.full()) break;
     }
     if (this.destroyed) return;
     if (stored) this.drained.next();
+    if (this.guard.full()) {
+      // Taken up again once the storage guard finds room.
+      this.processing = false;
+      this.updateState();
+      return;
+    }
     this.rerun = setTimeout(() => void this.ProcessQueue(), RERUN_MS);
   }
 
@@ -328,25 +358,18 @@ export class ImgCacher implements OnDestroy {
     this.destroyed = true;
     globalThis.removeEventListener?.('online', this.onOnline);
     globalThis.removeEventListener?.('offline', this.onConnectionChange);
+    for (const watch of this.spaceWatch) watch.unsubscribe();
     clearTimeout(this.rerun);
-    for (const owed of this.owed.values()) clearTimeout(owed.timer);
+    this.pacer.reset();
+    this.copies.dispose();
     for (const download of this.downloads) download.abort();
     this.copyWritten.complete();
     this.settled.complete();
     this.drained.complete();
   }
 
-  /** Puts an owed entry back at the end of the queue, ending any wait for its retry. */
-  private requeue(owed: Owed): void {
-    clearTimeout(owed.timer);
-    owed.timer = undefined;
-    owed.state = 'queued';
-    this.queue.push(owed.url);
-  }
-
   private enqueue(owed: Owed): void {
-    this.owed.set(owed.name, owed);
-    this.queue.push(owed.url);
+    this.copies.add(owed);
     this.updateState();
     this.start();
   }
@@ -362,9 +385,7 @@ export class ImgCacher implements OnDestroy {
   }
 
   private computeState(): MediaState {
-    let waiting = 0;
-    for (const owed of this.owed.values()) if (owed.state === 'retry') waiting++;
-    return countMedia({ checked: this.checked, wanted: this.wanted, stored: this.stored, sizes: this.sizes, owed: this.owed.size, waiting, failing: this.failing });
+    return this.ledger.state(this.owed.size, this.copies.waiting(), this.pacer.down);
   }
 
   private start(): void {
@@ -373,12 +394,20 @@ export class ImgCacher implements OnDestroy {
 
   /** Stores one downloaded copy; true when it was stored. Never fails. */
   private async store(owed: Owed, bytes: ArrayBuffer, started: number): Promise<boolean> {
+    // Downloaded while the previous copy found the storage full: kept for later, not written into the journal's room.
+    if (this.guard.full()) {
+      this.failed(owed, { kind: 'space' });
+      return false;
+    }
+    this.storingBytes = bytes.byteLength;
     try {
       if (!this.overtaken(owed, started)) await this.storeCopy(owed.name, bytes, started);
     } catch (e) {
       console.log('ImgCacher:ProcessQueue:error:', e);
-      this.failed(owed);
+      this.failed(owed, this.guard.full() ? { kind: 'space' } : { kind: 'write', error: e });
       return false;
+    } finally {
+      this.storingBytes = 0;
     }
     this.fresh.add(owed.name);
     this.done(owed, true);
@@ -400,7 +429,7 @@ export class ImgCacher implements OnDestroy {
     if (owed.again && !this.destroyed) {
       owed.again = false;
       owed.force = true;
-      this.requeue(owed);
+      this.copies.requeue(owed);
       return;
     }
     this.owed.delete(owed.name);
@@ -408,73 +437,57 @@ export class ImgCacher implements OnDestroy {
     if (stored) this.settled.next(owed.name);
   }
 
-  /** A failed entry is tried again after a wait that doubles each time; one that can never be stored goes. */
-  private failed(owed: Owed): void {
+  /** A failed entry is tried again as its failure calls for; one that can never be stored goes. */
+  private failed(owed: Owed, failure: Failure): void {
     this.fetching--;
     if (this.destroyed || !isPlainFileName(owed.name)) {
       this.owed.delete(owed.name);
       return;
     }
-    // A request afresh that came during the failed fetch is kept for the next try.
-    if (owed.again) owed.force = true;
-    owed.again = false;
-    owed.attempts++;
-    owed.state = 'retry';
-    this.failing = true;
+    this.copies.failed(owed, failure);
     this.updateState();
-    const wait = Math.min(this.retryFirstMs * 2 ** (owed.attempts - 1), this.retryLongestMs);
-    owed.timer = setTimeout(() => {
-      this.requeue(owed);
-      this.updateState();
-      this.start();
-    }, wait);
   }
 
-  /** Downloads a copy's bytes. Fails with false (logged) when the download fails or stalls. */
-  private async fetchCopy(url: string): Promise<ArrayBuffer> {
+  /**
+   * Writes a copy whole and announces it; fails with null (logged) when it cannot be written. A write
+   * refused for want of space tells the storage guard, which holds the queue until there is room.
+   */
+  private async storeCopy(name: string, bytes: ArrayBuffer, started: number): Promise<string> {
+    const path = this.files.cacheDirectory + name;
+    try {
+      await this.files.write(path, bytes);
+    } catch (e) {
+      this.guard.writeFailed(e);
+      console.log('ImgCacher:download:exception2', e);
+      throw null;
+    }
+    this.writtenAt.set(name, ++this.clock);
+    this.writtenFrom.set(name, Math.max(started, this.writtenFrom.get(name) ?? 0));
+    this.ledger.storedCopy(name, bytes.byteLength);
+    this.guard.stored(bytes.byteLength);
+    this.updateState();
+    this.copyWritten.next(path);
+    return path;
+  }
+
+  /**
+   * Fetches a copy's bytes afresh; the length its answer announces counts for a copy not stored yet.
+   * A name that no file can hold is not downloaded at all (fails with null).
+   */
+  private async download(url: string): Promise<ArrayBuffer> {
     const name = cachedFileName(url);
     if (!isPlainFileName(name)) {
       // No file can hold it, so it is not downloaded at all.
       console.log('ImgCacher:download:exception2', new Error(`Not a valid cache file name: ${name}`));
       throw null;
     }
-    try {
-      return await this.download(url);
-    } catch (e) {
-      console.log('ImgCacher:download:exception', e);
-      throw false;
-    }
-  }
-
-  /** Writes a copy whole and announces it; fails with null (logged) when it cannot be written. */
-  private async storeCopy(name: string, bytes: ArrayBuffer, started: number): Promise<string> {
-    const path = this.files.cacheDirectory + name;
-    try {
-      await this.files.write(path, bytes);
-    } catch (e) {
-      console.log('ImgCacher:download:exception2', e);
-      throw null;
-    }
-    this.writtenAt.set(name, ++this.clock);
-    this.writtenFrom.set(name, Math.max(started, this.writtenFrom.get(name) ?? 0));
-    this.stored.add(name);
-    this.removed.delete(name);
-    this.sizes.set(name, bytes.byteLength);
-    this.failing = false;
-    this.updateState();
-    this.copyWritten.next(path);
-    return path;
-  }
-
-  /** Fetches a copy's bytes afresh; the length its answer announces counts for a copy not stored yet. */
-  private async download(url: string): Promise<ArrayBuffer> {
     const control = new AbortController();
     this.downloads.add(control);
     try {
-      return await downloadFresh(url, this.downloadIdleMs, control, (length) => {
-        const name = cachedFileName(url);
-        if (!this.stored.has(name)) this.sizes.set(name, length);
-      });
+      return await downloadFresh(url, this.downloadIdleMs, control, (length) => this.ledger.announced(name, length));
+    } catch (e) {
+      console.log('ImgCacher:download:exception', e);
+      throw e;
     } finally {
       this.downloads.delete(control);
     }
@@ -484,4 +497,3 @@ export class ImgCacher implements OnDestroy {
     return this.files.cacheDirectory + cachedFileName(url);
   }
 }
-

@@ -1,4 +1,5 @@
 // One download of the media cache: fetched afresh, bounded by how long nothing arrives.
+import { DownloadAnswerError } from './media-pacing';
 import { bypassWorker } from './worker-bypass';
 
 /**
@@ -36,7 +37,7 @@ export async function downloadFresh(url: string, idleMs: number, control: AbortC
     const res = await fetch(bypassWorker(freshFetchUrl(url)), { cache: 'no-store', signal: control.signal });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(`HTTP ${res.status} for ${url}`);
+      throw new DownloadAnswerError(res.status, url);
     }
     const length = Number(res.headers.get('content-length'));
     if (Number.isSafeInteger(length) && length > 0) announced(length);

@@ -81,20 +81,36 @@ describe('the media state that the download status shows', () => {
     expect(device.host.requests).toEqual([]);
   });
 
-  it('says when nothing gets through, and a copy that the screen removes counts as missing', async () => {
+  it('says when nothing gets through, not when the server refuses one file; a copy that the screen removes counts as missing', async () => {
     const { db, cacher, base } = await start(60_000);
     await seed(db, base);
     await db.syncronizeMedia();
     await until(() => cacher.mediaState().present === ALL, 'the fill');
-    const lion = base + 'photos/lion.png';
+    const [lion, puku] = [base + 'photos/lion.png', base + 'photos/puku.png'];
     await cacher.deleteCached(lion);
-    expect(await settledState(cacher)).toMatchObject({ present: ALL - 1, disconnected: false });
+    await cacher.deleteCached(puku);
+    expect(await settledState(cacher)).toMatchObject({ present: ALL - 2, disconnected: false });
     expect(cacher.hasCopy(lion)).toBe(false);
 
+    // The server answers, with an error for this one file: the connection works.
     device.host.failing.add('/img/kwelora-demo/photos/lion.png');
     cacher.requestImageCache(lion);
-    await until(() => cacher.mediaState().waiting === 1, 'the failed download');
-    expect(await settledState(cacher)).toMatchObject({ present: ALL - 1, disconnected: true });
+    await until(() => cacher.mediaState().waiting === 1, 'the refused download');
+    expect(await settledState(cacher)).toMatchObject({ present: ALL - 2, disconnected: false });
+
+    // Two copies that get no answer at all: the connection is gone.
+    cacher.downloadIdleMs = 100;
+    for (const path of ['/img/kwelora-demo/photos/lion.png', '/img/kwelora-demo/photos/puku.png']) device.host.silent.add(path);
+    cacher.resumeNow();
+    cacher.requestImageCache(puku);
+    await until(() => cacher.mediaState().disconnected, 'the stalled downloads');
+    expect(await settledState(cacher)).toMatchObject({ present: ALL - 2, disconnected: true });
+
+    // The network is back: the next try brings both, and the state says so.
+    device.host.silent.clear();
+    device.host.failing.clear();
+    await until(() => cacher.mediaState().present === ALL, 'the copies once the network is back');
+    expect(await settledState(cacher)).toMatchObject({ disconnected: false, owed: 0 });
   });
 
   it('tries a waiting download at once when the connection comes back', async () => {

@@ -42,8 +42,8 @@ export interface MediaRecords {
   /** Copies owed, and of those the ones waiting to be tried again. */
   owed: number;
   waiting: number;
-  /** The last download failed and none has succeeded since. */
-  failing: boolean;
+  /** Downloads of more than one copy failed on the network, and none has worked since. */
+  connectionDown: boolean;
 }
 
 export function countMedia(records: MediaRecords): MediaState {
@@ -81,6 +81,6 @@ export function countMedia(records: MediaRecords): MediaState {
     storedBytes,
     totalBytes,
     bytesEstimated: average !== null && storedUnknown + missingUnknown > 0,
-    disconnected: offline || (records.failing && records.waiting > 0),
+    disconnected: offline || records.connectionDown,
   };
 }

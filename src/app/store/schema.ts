@@ -5,6 +5,7 @@ export const SCHEMA_FILES: Readonly<Record<number, string>> = {
   2: 'seed_v3.sql',
   3: 'seed_v4.sql',
   4: 'seed_v5.sql',
+  5: 'seed_v6.sql',
 };
 
 export const DATABASE_NAME = 'app.db';

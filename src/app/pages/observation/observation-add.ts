@@ -1,6 +1,7 @@
 import type { DatabaseService } from '../../store/database.service';
 import { OBSERVATION_CHANNEL } from '../../core/channels';
 import type { EventsService } from '../../core/events.service';
+import { EntryNotStored, SIGHTING_INSERT, StorageFullError } from '../../journal/held-journal.service';
 
 /** What the add needs around it: the device database, the channels, the toast and the pop-over. */
 export interface ObservationAddContext {
@@ -37,11 +38,17 @@ function seconds(now: () => number): number {
 /**
  * Stores one sighting, recounts the species' sightings from the table, writes the count into the
  * species row, confirms, announces and closes, each step after the previous one has completed. A
- * failing step throws and nothing after it runs. Yields the new count.
+ * failing step throws and nothing after it runs; a sighting that found no room to be stored throws
+ * EntryNotStored with the date it was recorded at. Yields the new count.
  */
 export async function addObservation(ctx: ObservationAddContext, animal_id: string, comment: string): Promise<number> {
   const now = ctx.now ?? Date.now;
-  await ctx.db.put('INSERT INTO observation (`animal_id`,`comment`,`date`) VALUES (?,?,?)', [animal_id, comment, seconds(now)]);
+  const date = seconds(now);
+  try {
+    await ctx.db.put(SIGHTING_INSERT, [animal_id, comment, date]);
+  } catch (err) {
+    throw err instanceof StorageFullError ? new EntryNotStored(date) : err;
+  }
   const row = await ctx.db.getrow('SELECT count(*) AS total FROM observation WHERE animal_id = ?', [animal_id]);
   const total = Number(row['total']);
   await ctx.db.put('UPDATE animal SET seen = ?, date_last_seen = ? WHERE id = ?', [total, seconds(now), animal_id]);

@@ -1,6 +1,7 @@
 import { COMMENT_CHANNEL } from '../../core/channels';
 import type { EventsService } from '../../core/events.service';
 import type { DatabaseService } from '../../store/database.service';
+import { EntryNotStored, NOTE_INSERT, StorageFullError } from '../../journal/held-journal.service';
 import { type DeleteQuestion, type ShownRecord, deleteQuestion, shownRecords } from '../species-records/records';
 
 export interface CommentToast {
@@ -48,7 +49,8 @@ export interface CommentAddContext {
 /**
  * Stores a field note as typed. A note that is blank once trimmed is refused with a warning. The
  * insert is waited for: only a stored note is confirmed, announced and closes the entry; a failing
- * insert throws and leaves the entry open with its text. Yields whether the note was stored.
+ * insert throws and leaves the entry open with its text (EntryNotStored, with the date it was written
+ * at, when it found no room). Yields whether the note was stored.
  */
 export async function addComment(ctx: CommentAddContext, animal_id: string, comment: string): Promise<boolean> {
   if (comment.trim() === '') {
@@ -56,7 +58,12 @@ export async function addComment(ctx: CommentAddContext, animal_id: string, comm
     return false;
   }
   const now = ctx.now ?? Date.now;
-  await ctx.db.put('INSERT INTO comment (`animal_id`,`comment`,`date`) VALUES (?,?,?)', [animal_id, comment, Math.floor(now() / 1000)]);
+  const date = Math.floor(now() / 1000);
+  try {
+    await ctx.db.put(NOTE_INSERT, [animal_id, comment, date]);
+  } catch (err) {
+    throw err instanceof StorageFullError ? new EntryNotStored(date) : err;
+  }
   ctx.showToast(COMMENT_ADDED_TOAST);
   ctx.events.publish(COMMENT_CHANNEL, {});
   await ctx.close();

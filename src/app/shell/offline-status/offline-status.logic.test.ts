@@ -6,8 +6,12 @@ const media = (fields: Partial<MediaState> = {}): MediaState => ({
   checked: true, total: 1594, present: 312, owed: 1282, waiting: 0, storedBytes: 9_100_000, totalBytes: 28_000_000, bytesEstimated: false,
   disconnected: false, ...fields,
 });
-const mirror = (fields: Partial<MirrorState> = {}): MirrorState => ({ caughtUp: 3, collections: 3, documents: 430, ...fields });
 const JAN_3_2025 = Date.UTC(2025, 0, 3, 12) / 1000;
+const mirror = (fields: Partial<MirrorState> = {}): MirrorState => ({
+  known: true, collections: 3, caughtUp: 3, complete: 3, documents: 430, species: 418, updated: JAN_3_2025, ...fields,
+});
+const roomy = { full: false, held: 0 };
+const connected = { browserOnline: true, cloudAnswering: true };
 
 describe('download status figures', () => {
   it.each([
@@ -31,28 +35,40 @@ describe('download status figures', () => {
 });
 
 describe('download status phases', () => {
-  const none = { species: 0, updated: null };
-  const some = { species: 418, updated: JAN_3_2025 };
+  const offline = { browserOnline: false, cloudAnswering: true };
+  const refused = { browserOnline: true, cloudAnswering: false };
+  const nothing = mirror({ caughtUp: 0, complete: 0, documents: 0, species: 0, updated: null });
   it.each([
-    ['offline with nothing mirrored', mirror({ caughtUp: 0, documents: 0 }), media({ checked: false }), none, false,
+    ['before the device has read its own records', mirror({ known: false }), media(), roomy, connected, { phase: 'starting', title: '' }],
+    ['offline with nothing mirrored', nothing, media({ checked: false }), roomy, offline,
       { phase: 'empty', title: NOT_DOWNLOADED, detail: WAITING, progress: null, waiting: true }],
-    ['online, the cloud not answered yet', mirror({ caughtUp: 0, documents: 0 }), media({ checked: false }), none, true,
+    ['online, the cloud not answered yet', nothing, media({ checked: false }), roomy, connected,
       { phase: 'catalogue', title: 'Downloading the catalogue', progress: 0, waiting: false }],
-    ['online, but the cloud refuses the stream', mirror({ caughtUp: 0, documents: 0 }), media({ checked: false }), none, [true, false],
+    ['online, but the cloud refuses the stream', nothing, media({ checked: false }), roomy, refused,
       { phase: 'empty', title: NOT_DOWNLOADED, detail: WAITING, waiting: true }],
-    ['one collection of three stored', mirror({ caughtUp: 1, documents: 7 }), media({ checked: false }), none, true,
+    ['one collection of three whole', mirror({ caughtUp: 1, complete: 1, documents: 7, species: 0 }), media({ checked: false }), roomy, connected,
       { phase: 'catalogue', title: 'Downloading the catalogue: 7 documents', progress: 1 / 3 }],
-    ['catalogue stored, media pass not yet run', mirror(), media({ checked: false, total: 0, present: 0 }), some, true,
+    // The first start that showed "Ready" with a wrong date: the parks were in, their photos stored,
+    // and a first page of species had arrived.
+    ['parks in with their photos, species still paging in', mirror({ caughtUp: 1, complete: 1, documents: 57, species: 50 }),
+      media({ total: 6, present: 6, owed: 0 }), roomy, connected, { phase: 'catalogue', title: 'Downloading the catalogue: 57 documents' }],
+    ['a collection cut off in its pages on an earlier start, now offline', mirror({ caughtUp: 0, complete: 2, documents: 300 }), media(), roomy, offline,
+      { phase: 'catalogue', detail: WAITING, waiting: true }],
+    ['catalogue stored, media pass not yet run', mirror(), media({ checked: false, total: 0, present: 0 }), roomy, connected,
       { phase: 'media', title: 'Checking photos and calls', progress: 0 }],
-    ['media downloading', mirror(), media(), some, true,
+    ['media downloading', mirror(), media(), roomy, connected,
       { phase: 'media', title: 'Downloading photos and calls: 312 of 1,594 (9.1 MB of 28 MB)', detail: '', progress: 312 / 1594, waiting: false }],
-    ['media failing', mirror(), media({ disconnected: true, waiting: 3 }), some, true, { phase: 'media', detail: WAITING, waiting: true }],
-    ['a later start offline with media missing', mirror({ caughtUp: 0, documents: 0 }), media(), some, false, { phase: 'media', detail: WAITING, waiting: true }],
-    ['every medium present', mirror(), media({ present: 1594, owed: 0, storedBytes: 28_000_000 }), some, true,
-      { phase: 'ready', title: READY, detail: 'Updated 3 January 2025', progress: 1, waiting: false }],
-    ['every medium present, offline', mirror({ caughtUp: 0, documents: 0 }), media({ present: 1594, owed: 0 }), some, false, { phase: 'ready', waiting: false }],
-  ])('%s', (_name, m, md, catalogue, online, expected) => {
-    const [browser, cloud] = Array.isArray(online) ? online : [online, true];
-    expect(statusView(m, md, catalogue, browser, cloud)).toMatchObject(expected);
+    ['media failing on the network', mirror(), media({ disconnected: true, waiting: 3 }), roomy, connected, { phase: 'media', detail: WAITING, waiting: true }],
+    ['a later start offline with media missing', mirror({ caughtUp: 0 }), media(), roomy, offline, { phase: 'media', detail: WAITING, waiting: true }],
+    ['storage full while media are missing: the storage, not the network', mirror(), media({ present: 158, disconnected: true }), { full: true, held: 0 }, connected,
+      { phase: 'media', title: 'Photos and calls on the device: 158 of 1,594',
+        detail: 'Storage full: 1,436 photos and calls not downloaded. Free space on the device', waiting: true }],
+    ['every medium present', mirror(), media({ present: 1594, owed: 0, storedBytes: 28_000_000 }), roomy, connected,
+      { phase: 'ready', title: READY, detail: 'Updated 3 January 2025', progress: 1, waiting: false, journal: '' }],
+    ['every medium present, a later start offline', mirror({ caughtUp: 0 }), media({ present: 1594, owed: 0 }), roomy, offline, { phase: 'ready', waiting: false }],
+    ['ready, with sightings waiting for room', mirror(), media({ present: 1594, owed: 0 }), { full: true, held: 2 }, connected,
+      { phase: 'ready', journal: 'Not saved yet: 2 sightings and notes, kept until the device has space. Free space on the device' }],
+  ])('%s', (_name, m, md, storage, network, expected) => {
+    expect(statusView(m, md, storage, network)).toMatchObject(expected);
   });
 });

@@ -1,4 +1,5 @@
-// What the download status says, from the mirror's progress and the media cache's own records.
+// What the download status says: a function of facts only (what the tables hold and which collections
+// are whole, what the media cache holds against what the rows need, the storage and the network).
 import type { MediaState } from '../../store/media-state';
 import type { MirrorState } from '../../store/mirrored-collections';
 
@@ -6,21 +7,34 @@ export const NOT_DOWNLOADED = 'The catalogue has not been downloaded yet: connec
 export const WAITING = 'Waiting for a connection';
 export const READY = 'Ready for offline use';
 
-/** The species on the device and the newest change stamp of the catalogue (seconds), null when none. */
-export interface CatalogueSize {
-  species: number;
-  updated: number | null;
+/** The network as the app sees it. */
+export interface NetworkFacts {
+  /** The browser has a network. */
+  browserOnline: boolean;
+  /** The cloud's change stream has not been lost: a network that refuses or never answers counts as none. */
+  cloudAnswering: boolean;
+}
+
+/** The device's storage as the app sees it. */
+export interface StorageFacts {
+  /** The storage is full: the media cache has stopped short of the journal's room. */
+  full: boolean;
+  /** Sightings and field notes that could not be stored yet, kept until there is room. */
+  held: number;
 }
 
 export interface StatusView {
-  phase: 'empty' | 'catalogue' | 'media' | 'ready';
+  /** 'starting' until the device's own records have been read: nothing is said before. */
+  phase: 'starting' | 'empty' | 'catalogue' | 'media' | 'ready';
   title: string;
   /** A second line: the date of the catalogue, or what holds the download up. */
   detail: string;
   /** Share done, 0 to 1, for the progress bar; null when there is no bar. */
   progress: number | null;
-  /** Nothing gets through: the download goes on by itself once the connection is back. */
+  /** Nothing gets through (no connection, or no room): the download goes on by itself once that changes. */
   waiting: boolean;
+  /** What the visitor must do about the journal: sightings and notes not stored for want of room. */
+  journal: string;
 }
 
 const count = (n: number) => n.toLocaleString('en-US');
@@ -46,46 +60,62 @@ export function catalogueDate(seconds: number): string {
   return new Date(seconds * 1000).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
+export function storageFullLine(missing: number): string {
+  return `Storage full: ${count(missing)} photos and calls not downloaded. Free space on the device`;
+}
+
+export function heldLine(held: number): string {
+  if (held === 0) return '';
+  return `Not saved yet: ${count(held)} ${held === 1 ? 'sighting or note' : 'sightings and notes'}, kept until the device has space. Free space on the device`;
+}
+
 /**
- * `online`: the browser has a network; `cloudAnswering`: the cloud's change stream has not been lost,
- * so that a network that refuses or never answers counts as no connection for the catalogue.
+ * "Ready for offline use" only when every mirrored collection has caught up with its last page and
+ * every medium that the rows on the device need is stored; the counts and the date are those of the
+ * catalogue on the device, read together with the collections' progress.
  */
-export function statusView(mirror: MirrorState, media: MediaState, catalogue: CatalogueSize, browserOnline: boolean, cloudAnswering = true): StatusView {
-  if (catalogue.species === 0 && mirror.caughtUp < mirror.collections) {
-    const online = browserOnline && cloudAnswering;
-    if (!online || mirror.caughtUp === 0) {
+export function statusView(mirror: MirrorState, media: MediaState, storage: StorageFacts, network: NetworkFacts): StatusView {
+  const journal = heldLine(storage.held);
+  if (!mirror.known) return { phase: 'starting', title: '', detail: '', progress: null, waiting: false, journal };
+  const connected = network.browserOnline && network.cloudAnswering;
+  if (mirror.complete < mirror.collections) {
+    if (mirror.documents === 0) {
       // Nothing has come yet: no connection, or the cloud has not answered yet.
-      return {
-        phase: online ? 'catalogue' : 'empty',
-        title: online ? 'Downloading the catalogue' : NOT_DOWNLOADED,
-        detail: online ? '' : WAITING,
-        progress: online ? 0 : null,
-        waiting: !online,
-      };
+      return connected
+        ? { phase: 'catalogue', title: 'Downloading the catalogue', detail: '', progress: 0, waiting: false, journal }
+        : { phase: 'empty', title: NOT_DOWNLOADED, detail: WAITING, progress: null, waiting: true, journal };
     }
     return {
       phase: 'catalogue',
       title: `Downloading the catalogue: ${count(mirror.documents)} documents`,
-      detail: '',
-      progress: mirror.caughtUp / mirror.collections,
-      waiting: false,
+      detail: connected ? '' : WAITING,
+      progress: mirror.complete / mirror.collections,
+      waiting: !connected,
+      journal,
     };
   }
-  const waiting = !browserOnline || media.disconnected;
   if (!media.checked || media.present < media.total) {
-    return {
-      phase: 'media',
-      title: media.checked ? mediaLine(media) : 'Checking photos and calls',
-      detail: waiting ? WAITING : '',
-      progress: media.total > 0 ? media.present / media.total : 0,
-      waiting,
-    };
+    const progress = media.total > 0 ? media.present / media.total : 0;
+    if (!media.checked) return { phase: 'media', title: 'Checking photos and calls', detail: '', progress, waiting: false, journal };
+    if (storage.full) {
+      return {
+        phase: 'media',
+        title: `Photos and calls on the device: ${count(media.present)} of ${count(media.total)}`,
+        detail: storageFullLine(media.total - media.present),
+        progress,
+        waiting: true,
+        journal,
+      };
+    }
+    const waiting = !network.browserOnline || media.disconnected;
+    return { phase: 'media', title: mediaLine(media), detail: waiting ? WAITING : '', progress, waiting, journal };
   }
   return {
     phase: 'ready',
     title: READY,
-    detail: catalogue.updated !== null ? `Updated ${catalogueDate(catalogue.updated)}` : '',
+    detail: mirror.updated !== null ? `Updated ${catalogueDate(mirror.updated)}` : '',
     progress: 1,
     waiting: false,
+    journal,
   };
 }
