@@ -2,10 +2,26 @@
 // the real server, with the shipped build and its service worker. Such a network sends no event when
 // it comes back: only the app's own bounds find out.
 import type { Page } from '@playwright/test';
-import { expect, snap, testWithOwnCloud as test } from './support/fixtures';
+import { startServer, type RunningServer } from './support/cloud-server';
+import { expect, snap, testWithOwnCloud } from './support/fixtures';
 import { cachedFiles, mediaCount } from './support/device-cache';
 import { CloudWriter } from './support/seed';
 import { deviceList, escapeRegExp } from './support/screens';
+
+/**
+ * A cloud of this file's own: these tests count the whole catalogue's media, which the editor tests
+ * sharing a worker's own cloud would add to.
+ */
+const test = testWithOwnCloud.extend<object, { server: RunningServer }>({
+  server: [
+    async ({ demo }, use) => {
+      const server = await startServer({ env: { KWELORA_DEMO_DIR: demo.dir } });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const menuStatus = (page: Page) => page.locator('ion-menu app-offline-status .offline-status');
 

@@ -23,6 +23,16 @@ declare global {
       fill(batch: FirstStart): Promise<{ ms: number; copies: number }>;
       /** The reference: each URL fetched and stored in turn, the next fetch after the last write. */
       bare(urls: string[]): Promise<{ ms: number; copies: number }>;
+      /**
+       * Writes of one copy (by its file name) issued together, each of its own bytes (all of byte value i): the outcome
+       * of each, and what the copy then holds (its length and the set of byte values in it).
+       */
+      writeTogether(name: string, sizes: number[]): Promise<{ outcomes: string[]; length: number; values: number[] }>;
+      /**
+       * A screen's download of a URL while the queue fetches it afresh, `rounds` times: the outcome of
+       * each screen download, and the files the cache then holds.
+       */
+      screenBesideQueue(url: string, rounds: number): Promise<{ outcomes: string[]; files: string[] }>;
     };
   }
 }
@@ -68,5 +78,37 @@ window.mediaHarness = {
     let copies = 0;
     for await (const _ of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) copies++;
     return { ms, copies };
+  },
+
+  async writeTogether(name, sizes) {
+    const files = new WebFileStore();
+    const path = files.cacheDirectory + name;
+    const outcomes = await Promise.all(
+      sizes.map((size, i) =>
+        files.write(path, new Uint8Array(size).fill(i)).then(
+          () => 'stored',
+          (e: unknown) => (e instanceof Error ? e.name : String(e)),
+        ),
+      ),
+    );
+    const bytes = await files.read(path);
+    return { outcomes, length: bytes.length, values: [...new Set(bytes)] };
+  },
+
+  async screenBesideQueue(url, rounds) {
+    const injector = deviceInjector();
+    const cacher = injector.get(ImgCacher);
+    const outcomes: string[] = [];
+    for (let i = 0; i < rounds; i++) {
+      cacher.requestImageCache(url, true);
+      outcomes.push(await cacher.Cache(url).then(() => 'stored', (e: unknown) => String(e)));
+      await new Promise<void>((resolve) => {
+        const look = () => (cacher.busy ? setTimeout(look, 5) : resolve());
+        look();
+      });
+    }
+    const files = await new WebFileStore().list();
+    injector.destroy();
+    return { outcomes, files };
   },
 };

@@ -11,6 +11,21 @@ function isMissing(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
+/**
+ * Moves a written part file onto its name. Chromium refuses the move while another write (another tab
+ * storing the same copy) holds that name; it is tried again a few times before the write fails.
+ */
+async function moveWhenFree(handle: MovableHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await handle.move(name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError') || attempt >= 5) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt));
+    }
+  }
+}
+
 /** The media cache in the browser: a folder of the origin private file system, shown through object URLs. */
 export class WebFileStore implements FileStore {
   readonly cacheDirectory = WEB_CACHE_DIRECTORY;
@@ -66,7 +81,7 @@ export class WebFileStore implements FileStore {
         await stream.abort().catch(() => undefined);
         throw e;
       }
-      await handle.move(name);
+      await moveWhenFree(handle, name);
     } catch (e) {
       await folder.removeEntry(part).catch(() => undefined);
       throw e;

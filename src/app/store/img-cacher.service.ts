@@ -8,6 +8,7 @@ import { listRenamingOldCopies } from './media-old-names';
 import { type Failure, type Owed, OwedCopies } from './media-owed';
 import { ConnectionPacer } from './media-pacing';
 import { type MediaState, NO_MEDIA } from './media-state';
+import { NameTurns } from './media-turns';
 import { StorageGuard } from './storage-guard';
 
 export const INVALID_FILE_PATH = 'Invalid file path';
@@ -30,10 +31,7 @@ export class ImgCacher implements OnDestroy {
   private readonly files = inject(FILE_STORE);
   private readonly guard = inject(StorageGuard);
 
-  /**
-   * The location of every copy written by a download: screens that show a copy which was fetched
-   * afresh (a changed photo or sound under the same address) take the new one.
-   */
+  /** Every copy written by a download: screens showing one fetched afresh (a changed photo) take it. */
   readonly copyWritten = new Subject<string>();
   /** The name of each copy stored whole in this run once nothing more is owed for it. */
   readonly settled = new Subject<string>();
@@ -45,11 +43,10 @@ export class ImgCacher implements OnDestroy {
   /** True from the start of the worker until a run of it finds the queue empty (or the storage full). */
   processing = false;
 
-  /** Bounds, in milliseconds; tests shorten them. */
+  /** Bounds, in milliseconds (tests shorten them), and how the downloads see the network. */
   downloadIdleMs = DOWNLOAD_IDLE_MS;
   retryFirstMs = RETRY_FIRST_MS;
   retryLongestMs = RETRY_LONGEST_MS;
-  /** How the downloads see the network. */
   readonly pacer = new ConnectionPacer();
 
   private rerun: ReturnType<typeof setTimeout> | undefined;
@@ -74,6 +71,7 @@ export class ImgCacher implements OnDestroy {
   private clock = 0;
   private readonly writtenAt = new Map<string, number>();
   private readonly writtenFrom = new Map<string, number>();
+  private readonly turns = new NameTurns();
   private fetching = 0;
   /** Bytes of the copy being written while the next one downloads. */
   private storingBytes = 0;
@@ -123,10 +121,7 @@ export class ImgCacher implements OnDestroy {
     return this.queue.length > 0 || this.fetching > 0;
   }
 
-  /**
-   * Queues a URL; a forced request fetches it even when a copy is there, and the copy there stays until
-   * the new one is stored whole. Returns at once.
-   */
+  /** Queues a URL; a forced request fetches it even when a copy is there, kept until the new one is whole. */
   requestImageCache(url: string, force = false): void {
     if (!isValidPath(url)) {
       // Logged and dropped by the worker.
@@ -218,12 +213,14 @@ export class ImgCacher implements OnDestroy {
     const started = ++this.clock;
     // A failed or stalled download fails with false (logged).
     const bytes = await this.download(url).catch((e: unknown) => Promise.reject(e === null ? null : false));
-    // The queue stored the copy meanwhile: that one serves as well, and is not disturbed.
-    if ((this.writtenAt.get(name) ?? 0) > started) return this.location(url);
-    if (!(await this.guard.mayStore(bytes.byteLength))) throw null;
-    const path = await this.storeCopy(name, bytes, started);
-    this.fresh.add(name);
-    return path;
+    return this.turns.run(name, async () => {
+      // The queue stored the copy meanwhile: that one serves as well, and is not disturbed.
+      if ((this.writtenAt.get(name) ?? 0) > started) return this.location(url);
+      if (!(await this.guard.mayStore(bytes.byteLength))) throw null;
+      const path = await this.storeCopy(name, bytes, started);
+      this.fresh.add(name);
+      return path;
+    });
   }
 
   /** The names of the copies in the cache directory, old-named copies brought up to date first. */
@@ -401,7 +398,9 @@ export class ImgCacher implements OnDestroy {
     }
     this.storingBytes = bytes.byteLength;
     try {
-      if (!this.overtaken(owed, started)) await this.storeCopy(owed.name, bytes, started);
+      await this.turns.run(owed.name, async () => {
+        if (!this.overtaken(owed, started)) await this.storeCopy(owed.name, bytes, started);
+      });
     } catch (e) {
       console.log('ImgCacher:ProcessQueue:error:', e);
       this.failed(owed, this.guard.full() ? { kind: 'space' } : { kind: 'write', error: e });
