@@ -215,8 +215,10 @@ async function parent(): Promise<void> {
   const bare = new Peer(SELF, ['--child=bare'], ['--expose-gc']);
   children.push(bare);
   const barePort = ((await bare.ready) as unknown as { port: number }).port;
+  const bareBefore = (await bare.ask('memory'))['memory'] as NodeJS.MemoryUsage;
   let current = 0;
   const bareClients = await openClients(`ws://127.0.0.1:${barePort}`, async () => undefined, () => current);
+  const bareIdle = (await bare.ask('memory'))['memory'] as NodeJS.MemoryUsage;
   // The payload each bare client gets: the record our clients get for the same change.
   const payload = (i: number) =>
     JSON.stringify({
@@ -258,10 +260,12 @@ async function parent(): Promise<void> {
   console.log(`p99 ratio kwelora / bare ws: ${ratio.toFixed(2)}x (target within 2x: ${ratio <= 2 ? 'met' : 'NOT met'})`);
 
   const per = (k: keyof NodeJS.MemoryUsage) => (idle.memory[k] - before[k]) / CLIENTS;
-  console.log(`\nIdle server memory per open stream (${idle.sockets} sockets, after gc):`);
-  console.log('|           | heapUsed | external |      rss |');
-  console.log('|-----------|----------|----------|----------|');
-  console.log(`| KB/stream | ${kb(per('heapUsed'))} | ${kb(per('external'))} | ${kb(per('rss'))} |`);
+  const barePer = (k: keyof NodeJS.MemoryUsage) => (bareIdle[k] - bareBefore[k]) / CLIENTS;
+  console.log(`\nIdle server memory per open stream (${idle.sockets} sockets, after gc), beside the bare ws server's per socket:`);
+  console.log('| KB per socket          | heapUsed | external |      rss |');
+  console.log('|------------------------|----------|----------|----------|');
+  console.log(`| kwelora stream         | ${kb(per('heapUsed'))} | ${kb(per('external'))} | ${kb(per('rss'))} |`);
+  console.log(`| bare ws server         | ${kb(barePer('heapUsed'))} | ${kb(barePer('external'))} | ${kb(barePer('rss'))} |`);
   const heapPlusExternal = per('heapUsed') + per('external');
   const met = (bytes: number) => (bytes < 20 * 1024 ? 'met' : 'NOT met');
   console.log(`heap + external per stream: ${(heapPlusExternal / 1024).toFixed(1)} KB, rss ${(per('rss') / 1024).toFixed(1)} KB (target under 20 KB: heap ${met(heapPlusExternal)}, rss ${met(per('rss'))})`);
