@@ -351,3 +351,31 @@ for (const kind of kinds) {
     });
   });
 }
+
+describe('pages per read of a first batch', () => {
+  // The store answers as fast as it can, or keeps the event loop 8 ms each read (a busy machine):
+  // the reads take up to four pages in the first case, one in the second, and the client gets
+  // the whole collection either way.
+  it.each([
+    { store: 'answers at once', holdMs: 0, most: 4 },
+    { store: 'keeps the event loop 8 ms a read', holdMs: 8, most: 1 },
+  ])('a store that $store: reads of at most $most pages', async ({ holdMs, most }) => {
+    const { connect, documents } = await setup(kinds[0]!, { streamPageRows: 5 });
+    await documents.seed(Array.from({ length: 200 }, (_, i) => species(i, 100)));
+    const read = documents.readBySeq.bind(documents);
+    const rows: number[] = [];
+    documents.readBySeq = (collection, cursor, limit) => {
+      rows.push(limit.rows);
+      const until = performance.now() + holdMs;
+      while (performance.now() < until) {
+        // held, as a read of many large documents holds it
+      }
+      return read(collection, cursor, limit);
+    };
+    const client = await connect();
+    client.subscribe('s', 'animals', 0);
+    const held = apply(new Map(), await firstBatch(client, 's'));
+    expect(held.size).toBe(200);
+    expect(Math.max(...rows.slice(1))).toBe(most * 5);
+  });
+});

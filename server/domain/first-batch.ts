@@ -27,6 +27,12 @@ export function startAfresh(gt: number): FirstBatchStart {
 /** Pages of a first batch one read may take at once, when its socket has room for them. */
 export const READ_PAGES = 4;
 
+/**
+ * Milliseconds one read of a first batch, with its messages, may keep the event loop before the next
+ * read takes fewer pages: other clients wait that long at most for each turn.
+ */
+export const TURN_BUDGET_MS = 4;
+
 /** Pages of all first batches of one socket that may wait to be written out, together. */
 export const SOCKET_PAGES = 8;
 

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { isCollection, type ChangeEvent, type CollectionName, type SeqPage } from '../store/types.js';
-import { firstBatchStart, pageMessages, PageTurns, READ_PAGES, SOCKET_PAGES, startAfresh } from './first-batch.js';
+import { firstBatchStart, pageMessages, PageTurns, READ_PAGES, SOCKET_PAGES, startAfresh, TURN_BUDGET_MS } from './first-batch.js';
 import { admissionLimits, REFUSED, StreamAdmission, type Refusal } from './stream-admission.js';
 import { changeRecord, classify, type Action } from './stream-records.js';
 import { CLOSE_TRY_AGAIN, STREAM_DEFAULTS, type StreamHubOptions } from './stream-options.js';
@@ -293,6 +293,9 @@ export class StreamHub {
     const room = SOCKET_PAGES * pageLimit.bytes;
     let start = firstBatchStart(resume, sub.gt);
     let reads = 0;
+    // Pages the next read may take: more while reads leave the event loop soon, fewer when they hold
+    // it past the turn's budget (a busy machine, large documents).
+    let pagesPerRead = READ_PAGES;
     for (;;) {
       // The pages of all first batches of a socket take at most so much of it; past that they wait
       // until it has taken some, so a socket that takes nothing holds no more.
@@ -302,14 +305,20 @@ export class StreamHub {
       if (!this.isLive(sub)) return;
       // Several pages in one read while there is room for them (fewer trips to the store); the first
       // read one, so that the first message goes out at once.
-      const pages = reads++ === 0 ? 1 : Math.max(1, Math.min(READ_PAGES, Math.floor((room - client.pageBytes) / pageLimit.bytes)));
+      const pages = reads++ === 0 ? 1 : Math.max(1, Math.min(pagesPerRead, Math.floor((room - client.pageBytes) / pageLimit.bytes)));
       const limit = { rows: pageLimit.rows * pages, bytes: pageLimit.bytes * pages };
       sub.pending = [];
       sub.reading = true;
       client.pageBytes += limit.bytes;
       let page: SeqPage | null;
+      // Only the time the read keeps the event loop counts (an embedded store reads before it
+      // answers; a database server's wait holds nothing).
+      const began = performance.now();
+      let held = 0;
       try {
-        page = await this.opts.documents.readBySeq(sub.collection, start.cursor, limit);
+        const reading = this.opts.documents.readBySeq(sub.collection, start.cursor, limit);
+        held = performance.now() - began;
+        page = await reading;
       } finally {
         client.pageBytes -= limit.bytes;
       }
@@ -320,7 +329,11 @@ export class StreamHub {
       }
       // From the first page of a fresh read on, the client may hold what it was sent.
       if (start.cursor.since === null) start.cursor = { ...start.cursor, since: page.current };
+      const sending = performance.now();
       for (const text of pageMessages(sub.keyJson, page, start, pageLimit)) this.sendPage(client, text);
+      held += performance.now() - sending;
+      if (held > TURN_BUDGET_MS) pagesPerRead = Math.max(1, Math.floor(pages / 2));
+      else if (held < TURN_BUDGET_MS / 2) pagesPerRead = Math.min(READ_PAGES, pages + 1);
       if (page.done) {
         sub.seq = page.through;
         const pending = sub.pending;
