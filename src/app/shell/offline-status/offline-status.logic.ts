@@ -37,7 +37,11 @@ export interface StatusView {
   journal: string;
 }
 
-const count = (n: number) => n.toLocaleString('en-US');
+// Formatters are made once: making one is far dearer than using it, and the status is worked out
+// at every change of the download.
+let counts: Intl.NumberFormat | undefined;
+let dates: Intl.DateTimeFormat | undefined;
+const count = (n: number) => (counts ??= new Intl.NumberFormat('en-US')).format(n);
 
 /** Bytes in the status's units: kB below a megabyte, MB with one decimal below ten. */
 export function formatBytes(bytes: number): string {
@@ -57,7 +61,7 @@ export function mediaLine(media: MediaState): string {
 
 /** The local date of a stamp in seconds, as "24 December 2026". */
 export function catalogueDate(seconds: number): string {
-  return new Date(seconds * 1000).toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
+  return (dates ??= new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long', year: 'numeric' })).format(new Date(seconds * 1000));
 }
 
 export function storageFullLine(missing: number): string {
