@@ -5,7 +5,7 @@ import { BACKUP_FORMAT, ENTRY } from './backup-archive.js';
 
 /** A dated name for a backup in a folder, sorted by time when listed. */
 export function backupName(at: Date): string {
-  return `kwelora-${at.toISOString().replace(/[:]/g, '').replace(/\.\d+Z$/, 'Z')}.tar`;
+  return `kwelora-${at.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}.tar`;
 }
 
 /** When the file is a Kwelora backup (by its first entry), the time it was taken; else null. */

@@ -61,7 +61,8 @@ function inUse(file: string): boolean {
 function embeddedHoldsData(dataDir: string): boolean {
   const docs = path.join(dataDir, 'kwelora.db');
   if (fs.existsSync(docs)) {
-    const db = new Database(docs, { readonly: true, fileMustExist: true });
+    // Not read-only: the last connection to close takes the WAL files with it.
+    const db = new Database(docs, { fileMustExist: true });
     try {
       const any = db.prepare(`SELECT EXISTS (SELECT 1 FROM docs) OR EXISTS (SELECT 1 FROM meta WHERE key IN ('seeded') OR (key = 'seq' AND value <> '0')) AS busy`).get() as { busy: number };
       if (any.busy) return true;
@@ -74,7 +75,7 @@ function embeddedHoldsData(dataDir: string): boolean {
   }
   const index = path.join(dataDir, 'objects', 'index.db');
   if (fs.existsSync(index)) {
-    const db = new Database(index, { readonly: true, fileMustExist: true });
+    const db = new Database(index, { fileMustExist: true });
     try {
       return (db.prepare('SELECT EXISTS (SELECT 1 FROM objects) AS busy').get() as { busy: number }).busy === 1;
     } catch {
