@@ -1,0 +1,3 @@
+ALTER TABLE mirror_checkpoint ADD COLUMN epoch TEXT;
+CREATE TABLE IF NOT EXISTS mirror_stale (collection TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (collection, id));
+UPDATE _version SET version = '7';
