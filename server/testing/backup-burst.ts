@@ -50,7 +50,8 @@ export function startBurst(base: string, options: { writers?: number; token?: st
         const up = await fetch(`${base}/api/objects/${photo}`, {
           method: 'PUT',
           headers: { ...auth, 'content-type': 'image/jpeg' },
-          body: burstBytes(w, k, options.photoBytes ?? 4096),
+          // A plain byte array: the body type that both the DOM and Node typings take.
+          body: new Uint8Array(burstBytes(w, k, options.photoBytes ?? 4096)),
         });
         await up.arrayBuffer();
         if (up.status !== 200) failures.push(`upload ${photo}: ${up.status}`);
