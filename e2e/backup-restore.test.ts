@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backupCommand } from '../server/testing/backup-burst';
+import { backupCommand } from './support/backup-command';
 import { startServer, type RunningServer } from './support/cloud-server';
 import { makeDemoSubset, readSubset } from './support/demo-subset';
 import { cachedFiles, mediaCount } from './support/device-cache';

@@ -51,8 +51,8 @@ function publishedLine(row: PublishedRow): PublishedLine {
 
 /**
  * The embedded store: documents and the object index read in two read transactions begun at one
- * moment. Both files' writers are held only while those two begin (a few milliseconds: the
- * reads themselves, as WAL readers, never block a writer), so the index shows every object the
+ * moment. Writers of the index (uploads) are held only while those two begin, a few milliseconds;
+ * the reads themselves, as WAL readers, never block a writer. So the index shows every object the
  * documents name as they were then. A hold in the index keeps the server from removing the
  * contents of objects replaced after that moment until the backup is done.
  */
@@ -86,7 +86,6 @@ export async function embeddedSnapshot(dataDir: string): Promise<Snapshot> {
   let docs: Database.Database;
   let index: Database.Database | null = null;
   try {
-    const docsLock = open(docsFile);
     docs = open(docsFile);
     let indexLock: Database.Database | null = null;
     if (hasIndex) {
@@ -96,22 +95,20 @@ export async function embeddedSnapshot(dataDir: string): Promise<Snapshot> {
       indexLock.prepare('INSERT INTO backup_holds (id, since) VALUES (?, ?)').run(holdId, Date.now());
       holder = indexLock;
     }
+    // The index is held still while the documents' read begins and then its own: it is then as it
+    // was when the documents were read, and every object a document named was in it by then
+    // (objects are stored before the save that names them). Document writers are never held.
     const start = performance.now();
-    docsLock.exec('BEGIN IMMEDIATE');
+    indexLock?.exec('BEGIN IMMEDIATE');
     try {
-      indexLock?.exec('BEGIN IMMEDIATE');
-      try {
-        docs.exec('BEGIN');
-        docs.prepare('SELECT count(*) FROM meta').get();
-        if (index) {
-          index.exec('BEGIN');
-          index.prepare('SELECT count(*) FROM objects').get();
-        }
-      } finally {
-        if (indexLock?.inTransaction) indexLock.exec('COMMIT');
+      docs.exec('BEGIN');
+      docs.prepare('SELECT count(*) FROM meta').get();
+      if (index) {
+        index.exec('BEGIN');
+        index.prepare('SELECT count(*) FROM objects').get();
       }
     } finally {
-      docsLock.exec('COMMIT');
+      if (indexLock?.inTransaction) indexLock.exec('COMMIT');
       heldMs = performance.now() - start;
     }
   } catch (err) {

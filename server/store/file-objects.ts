@@ -175,7 +175,9 @@ export class FileObjectStore implements ObjectStore {
         this.stmt.upsert.run(to, staged.size, staged.content_type, staged.hash, now);
         this.stmt.remove.run(from);
       }
-    })();
+      // Immediate: a transaction that read first could not wait for the write lock (SQLite fails
+      // it at once), and a backup holds it for a moment.
+    }).immediate();
   }
 
   async endPublish(publishId: string, keep: boolean): Promise<void> {
@@ -190,7 +192,7 @@ export class FileObjectStore implements ObjectStore {
         }
       }
       this.db.prepare('DELETE FROM publishes WHERE id = ?').run(publishId);
-    })();
+    }).immediate();
     // Only now may the contents that left the index go.
     for (const { prior, staged } of entries) {
       const gone = keep ? prior?.hash : staged.hash;
