@@ -47,8 +47,9 @@ test.describe('a device after the cloud is restored from an older backup', () =>
   test('ends with exactly the restored catalogue, fetching again only the photo whose content changed', async ({ browser }) => {
     test.setTimeout(240_000);
     const catalogue = readSubset(demoDir);
-    const inPark = catalogue.animals.filter((a) => String(a['park']).includes(SOUTH_LUANGWA));
-    test.skip(inPark.length < 2, 'the demo subset has too few species of South Luangwa');
+    // The list opens on its birds.
+    const inPark = catalogue.animals.filter((a) => String(a['park']).includes(SOUTH_LUANGWA) && a['group'] === 'Bird');
+    test.skip(inPark.length < 2, 'the demo subset has too few birds of South Luangwa');
     const context = await browser.newContext({ baseURL: server.url });
     const page = await context.newPage();
     const media: { method: string; path: string }[] = [];

@@ -7,7 +7,7 @@ import { type MirrorState, MIRRORED, type MirroredTable } from './mirrored-colle
 import type { ImgCacher } from './img-cacher.service';
 import { MediaPass } from './media-pass';
 import { MediaRevalidation } from './media-revalidate';
-import { animalPlan, cmsContentPlan, parkPlan, type MirrorPlan } from './mirror-plans';
+import { animalPlan, cmsContentPlan, keepingMediaMark, parkPlan, type MirrorPlan } from './mirror-plans';
 import type { FileStore } from '../platform/file-store';
 
 /**
@@ -248,9 +248,10 @@ export class DeviceMirror {
       if (batch.epoch !== undefined) epochs.set(collection, batch.epoch);
       const inPass = afresh.has(collection);
       for (const record of batch.changes) {
-        const plan = this.mirrorPlan(collection, record);
-        if (!plan) continue;
-        plans.push(inPass ? { ...plan, afresh: true } : plan);
+        const found = this.mirrorPlan(collection, record);
+        if (!found) continue;
+        const plan = inPass ? keepingMediaMark(found) : found;
+        plans.push(plan);
         statements.push(plan.statement);
         if (inPass) statements.push({ sql: 'DELETE FROM mirror_stale WHERE collection = ? AND id = ?', params: [collection, record._id] });
       }

@@ -105,3 +105,17 @@ export function cmsContentPlan(record: ChangeRecord, base: string, imgcacher: Im
     },
   };
 }
+
+/**
+ * A species row written by a pass afresh keeps its mark of media stored when it names the same
+ * media as before: those copies are checked against the cloud's ETags instead of being fetched again.
+ */
+export function keepingMediaMark(plan: MirrorPlan): MirrorPlan {
+  if (plan.table !== 'animal') return { ...plan, afresh: true };
+  const sql = plan.statement.sql.replace(
+    'synced = excluded.synced',
+    'synced = CASE WHEN animal.photo_thumbnail IS excluded.photo_thumbnail AND animal.photo_full IS excluded.photo_full ' +
+      'AND animal.audio_path IS excluded.audio_path AND animal.gallery IS excluded.gallery THEN animal.synced ELSE excluded.synced END',
+  );
+  return { ...plan, afresh: true, statement: { ...plan.statement, sql } };
+}

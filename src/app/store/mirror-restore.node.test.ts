@@ -99,9 +99,11 @@ describe('a device after the cloud was restored from an older backup', () => {
   it('ends with exactly the restored catalogue, keeps the journal, and downloads only media whose content changed', async () => {
     await upload('photos/kafue.jpg', 'kafue photo as backed up');
     await upload('photos/lion.jpg', 'lion photo as backed up');
+    await upload('photos/eland.jpg', 'eland photo, never changed');
     await put('parks', 'kafue', { name: 'Kafue', mod: 1, photo_full: 'photos/kafue.jpg' });
     await put('animals', 'lion', { species: 'Lion', mod: 2, photo_full: 'photos/lion.jpg', photo_thumbnail: 'photos/lion.jpg' });
     await put('animals', 'puku', { species: 'Puku', mod: 3 });
+    await put('animals', 'eland', { species: 'Eland', mod: 3, photo_full: 'photos/eland.jpg', photo_thumbnail: 'photos/eland.jpg' });
     await put('cms_content', 'credits', { slug: 'credits', title: 'Credits', mod: 4 });
     const file = join(root, 'older.tar');
     const made = await backupCommand(['create', file], { KWELORA_DATA: join(root, 'cloud') });
@@ -117,12 +119,14 @@ describe('a device after the cloud was restored from an older backup', () => {
     await put('cms_content', 'about', { slug: 'about', title: 'About', mod: 7 });
     await vi.waitFor(async () => expect(await ids(db, 'cms_content')).toEqual(['about', 'credits']));
     // A removal leaves the row on the device, as the mirroring always did.
-    expect(await ids(db, 'animal')).toEqual(['lion', 'puku', 'roan']);
+    expect(await ids(db, 'animal')).toEqual(['eland', 'lion', 'puku', 'roan']);
     // The visitor's journal: sightings and notes, one of them of a species the restore takes away.
     await db.put('INSERT INTO observation (animal_id, comment, date) VALUES (?, ?, ?)', ['roan', 'two at the river', 1700000000]);
     await db.put('INSERT INTO comment (animal_id, comment, date) VALUES (?, ?, ?)', ['lion', 'roaring at night', 1700000001]);
     await db.put('UPDATE animal SET seen = 3 WHERE id = ?', ['lion']);
-    await vi.waitFor(() => expect(readdirSync(join(device, 'cache')).filter((n) => !n.startsWith('.'))).toHaveLength(2));
+    await vi.waitFor(() => expect(readdirSync(join(device, 'cache')).filter((n) => !n.startsWith('.'))).toHaveLength(3));
+    // Every species row is marked as having its media stored.
+    await vi.waitFor(async () => expect(await db.get('SELECT id FROM animal WHERE photo_full IS NOT NULL AND synced = 0')).toEqual([]));
     injectors.splice(0).forEach((i) => i.destroy());
 
     await server.close();
@@ -134,7 +138,7 @@ describe('a device after the cloud was restored from an older backup', () => {
 
     fetched.length = 0;
     db = await startDevice(device);
-    await vi.waitFor(async () => expect(await ids(db, 'animal')).toEqual(['lion', 'puku']));
+    await vi.waitFor(async () => expect(await ids(db, 'animal')).toEqual(['eland', 'lion', 'puku']));
     expect(await ids(db, 'park')).toEqual(['kafue', 'liuwa']);
     expect(await ids(db, 'cms_content')).toEqual(['credits']);
     expect(await db.getrow('SELECT species, seen FROM animal WHERE id = ?', ['lion'])).toEqual({ species: 'Lion', seen: 3 });
@@ -143,19 +147,20 @@ describe('a device after the cloud was restored from an older backup', () => {
     expect(await db.get('SELECT animal_id, comment FROM comment')).toEqual([{ animal_id: 'lion', comment: 'roaring at night' }]);
     expect(await db.get('SELECT COUNT(*) AS n FROM mirror_stale')).toEqual([{ n: 0 }]);
 
-    // The lion's photo is the backed-up one again: fetched afresh. The park's did not change: asked, not fetched.
+    // The lion's photo is the backed-up one again: fetched afresh. The park's and the eland's did not
+    // change: asked, not fetched.
     await vi.waitFor(() => expect(fetched.filter((f) => f.method === 'GET').map((f) => f.path)).toEqual(['photos/lion.jpg']));
-    expect(fetched.filter((f) => f.method === 'HEAD').map((f) => f.path).sort()).toEqual(['photos/kafue.jpg', 'photos/lion.jpg']);
+    expect(fetched.filter((f) => f.method === 'HEAD').map((f) => f.path).sort()).toEqual(['photos/eland.jpg', 'photos/kafue.jpg', 'photos/lion.jpg']);
     await vi.waitFor(() => {
       const copies = readdirSync(join(device, 'cache')).filter((n) => !n.startsWith('.')).map((n) => readFileSync(join(device, 'cache', n), 'utf8'));
-      expect(copies.sort()).toEqual(['kafue photo as backed up', 'lion photo as backed up']);
+      expect(copies.sort()).toEqual(['eland photo, never changed', 'kafue photo as backed up', 'lion photo as backed up']);
     });
 
     // The next start resumes as usual: nothing afresh, nothing fetched.
     injectors.splice(0).forEach((i) => i.destroy());
     fetched.length = 0;
     db = await startDevice(device);
-    expect(await ids(db, 'animal')).toEqual(['lion', 'puku']);
+    expect(await ids(db, 'animal')).toEqual(['eland', 'lion', 'puku']);
     expect(fetched.filter((f) => f.method === 'GET')).toEqual([]);
   });
 });
