@@ -80,6 +80,7 @@ test.describe('a device after the cloud is restored from an older backup', () =>
     await expect.poll(() => listed(page), { timeout: 60_000 }).toEqual(
       [...before.filter((n) => n !== renamed['species']), 'Added after the backup', 'Renamed after the backup'].sort(),
     );
+    await expect(page.locator('#kwelora-splash')).toHaveCount(0, { timeout: 15_000 });
     await snap(page, 'restore-before');
 
     // The cloud is stopped, restored from the older backup, and started again.
@@ -92,11 +93,12 @@ test.describe('a device after the cloud is restored from an older backup', () =>
     // The device mirrors afresh: the list is the restored one, the added species gone.
     await page.goto('/?device=1');
     await expect.poll(() => listed(page), { timeout: 60_000 }).toEqual(before);
+    await expect(page.locator('#kwelora-splash')).toHaveCount(0, { timeout: 15_000 });
     await snap(page, 'restore-after');
     // Every copy on the device was checked; only the thumbnail whose content the restore put back
     // is downloaded again.
+    await expect.poll(() => new Set(media.filter((m) => m.method === 'HEAD').map((m) => m.path)).size, { timeout: 60_000 }).toBe(mediaCount(catalogue));
     await expect.poll(() => media.filter((m) => m.method === 'GET').map((m) => m.path), { timeout: 30_000 }).toEqual([String(renamed['photo_thumbnail'])]);
-    expect(media.filter((m) => m.method === 'HEAD').length).toBeGreaterThanOrEqual(mediaCount(catalogue) - 5);
     expect((await cachedFiles(page)).length).toBe(mediaCount(catalogue));
     await context.close();
   });

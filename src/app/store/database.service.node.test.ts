@@ -54,7 +54,7 @@ describe('DatabaseService', () => {
     const raw = rawDb();
     const names = (type: string) =>
       (raw.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(type) as { name: string }[]).map((r) => r.name);
-    expect(names('table')).toEqual(['_version', 'animal', 'cms_content', 'comment', 'mirror_checkpoint', 'mirror_stale', 'observation', 'park']);
+    expect(names('table')).toEqual(['_version', 'animal', 'cms_content', 'comment', 'media_recheck', 'mirror_checkpoint', 'mirror_stale', 'observation', 'park']);
     expect(names('index')).toEqual([
       'idx_animal_mod', 'idx_cms_mod', 'idx_cms_slug', 'idx_comment_animal_id', 'idx_observation_animal_id', 'idx_park_mod',
     ]);

@@ -117,7 +117,10 @@ export class DeviceMirror {
     files?: FileStore,
   ) {
     this.media = new MediaPass(host, imgcacher);
-    this.revalidation = new MediaRevalidation(imgcacher, files);
+    // What is left to check is kept on the device, so a run that ends first leaves it to the next.
+    this.revalidation = new MediaRevalidation(imgcacher, files, (url) => {
+      if (this.checkpointsRecordEpoch && this.host.hasDatabase()) this.host.put('DELETE FROM media_recheck WHERE url = ?', [url]).catch(() => undefined);
+    });
   }
 
   /** Ends the streams and drops what was not written yet: the next start resumes from the checkpoints. */
@@ -177,7 +180,7 @@ export class DeviceMirror {
     return checkpoints;
   }
 
-  /** Passes afresh that an earlier run began and did not finish. */
+  /** Passes afresh that an earlier run began and did not finish, and media it had yet to check. */
   private async readAfresh(): Promise<void> {
     if (!this.checkpointsRecordEpoch) return;
     try {
@@ -185,6 +188,7 @@ export class DeviceMirror {
         const found = MIRRORED.find((m) => m.collection === row['collection']);
         if (found) this.afresh.add(found.collection);
       }
+      this.revalidation.check((await this.host.get('SELECT url FROM media_recheck')).map((r) => String(r['url'])));
     } catch {
       this.checkpointsRecordEpoch = false;
     }
@@ -253,7 +257,10 @@ export class DeviceMirror {
         const plan = inPass ? keepingMediaMark(found) : found;
         plans.push(plan);
         statements.push(plan.statement);
-        if (inPass) statements.push({ sql: 'DELETE FROM mirror_stale WHERE collection = ? AND id = ?', params: [collection, record._id] });
+        if (inPass) {
+          statements.push({ sql: 'DELETE FROM mirror_stale WHERE collection = ? AND id = ?', params: [collection, record._id] });
+          for (const url of plan.media) statements.push({ sql: 'INSERT OR IGNORE INTO media_recheck (url) VALUES (?)', params: [url] });
+        }
       }
       if (inPass && !batch.partial) {
         statements.push(

@@ -32,6 +32,8 @@ export class MediaRevalidation {
   constructor(
     private readonly imgcacher: ImgCacher,
     private readonly files: FileStore | undefined,
+    /** Called once an address has been checked (and asked for, when it needed to be). */
+    private readonly checked: (url: string) => void = () => undefined,
   ) {}
 
   /** Checks these addresses in the background; each is asked for (unforced or afresh) as it needs. */
@@ -50,6 +52,7 @@ export class MediaRevalidation {
     this.running++;
     try {
       await this.one(url);
+      this.checked(url);
     } finally {
       this.running--;
       this.queued.delete(url);

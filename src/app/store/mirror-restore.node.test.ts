@@ -146,6 +146,8 @@ describe('a device after the cloud was restored from an older backup', () => {
     expect(await db.get('SELECT animal_id, comment FROM observation')).toEqual([{ animal_id: 'roan', comment: 'two at the river' }]);
     expect(await db.get('SELECT animal_id, comment FROM comment')).toEqual([{ animal_id: 'lion', comment: 'roaring at night' }]);
     expect(await db.get('SELECT COUNT(*) AS n FROM mirror_stale')).toEqual([{ n: 0 }]);
+    // Every copy checked, none left for a later run.
+    await vi.waitFor(async () => expect(await db.get('SELECT url FROM media_recheck')).toEqual([]));
 
     // The lion's photo is the backed-up one again: fetched afresh. The park's and the eland's did not
     // change: asked, not fetched.
