@@ -98,14 +98,14 @@ test.describe('device mode restarted with no connection', () => {
     const listUrl = new RegExp(`/species-list/${park._id}$`);
 
     await page.goto('/?device=1');
-    await expect.poll(() => consoleLines).toContain('DB Version @ 6');
+    await expect.poll(() => consoleLines).toContain('DB Version @ 7');
     await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 90_000 }).toBe(mediaCount(demo.catalogue));
     await expect.poll(() => appCachedForOffline(page), { timeout: 30_000 }).toMatch(OFFLINE_READY);
 
     consoleLines.length = 0;
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => consoleLines).toContain('DB Version @ 6');
+    await expect.poll(() => consoleLines).toContain('DB Version @ 7');
     await expect(page.locator('app-home')).toBeVisible();
 
     await openInApp(page, `/species-list/${park._id}`);

@@ -107,7 +107,7 @@ test.describe('the device database in trouble', () => {
     );
     expect(lines.some((l) => l.startsWith('openDatabase:damaged'))).toBe(true);
     // Built afresh through the schema chain, so the catalogue comes as on a first start.
-    expect(lines).toContain('DB Version @ 6');
+    expect(lines).toContain('DB Version @ 7');
     await expect(alert.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
     await snap(next, 'database-repaired-375');
     await alert.getByRole('button', { name: 'OK' }).click();
@@ -130,7 +130,7 @@ test.describe('the device database in trouble', () => {
     // Told once: the reloads of the list brought no second notice and no second repair.
     await next.goto('/species');
     await expect(list(next).screen).toBeVisible();
-    await expect.poll(() => lines.filter((l) => l === 'DB Version @ 6').length).toBeGreaterThan(1);
+    await expect.poll(() => lines.filter((l) => l === 'DB Version @ 7').length).toBeGreaterThan(1);
     expect(lines.filter((l) => l.startsWith('openDatabase:'))).toEqual([]);
     await expect(next.locator('ion-alert')).toHaveCount(0);
     expect(await keptAside(next)).toHaveLength(1);

@@ -8,18 +8,18 @@ test.describe('the device database in Chromium', () => {
     });
 
     await page.goto('/?device=1');
-    await expect.poll(() => consoleLines).toContain('DB Version @ 6');
-    expect(schemaRequests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql', '/assets/seed_v6.sql']);
+    await expect.poll(() => consoleLines).toContain('DB Version @ 7');
+    expect(schemaRequests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql', '/assets/seed_v6.sql', '/assets/seed_v7.sql']);
 
-    // The version is stored on disk (OPFS): a reload finds version 6 and fetches nothing.
+    // The version is stored on disk (OPFS): a reload finds version 7 and fetches nothing.
     schemaRequests.length = 0;
     consoleLines.length = 0;
     await page.reload();
-    await expect.poll(() => consoleLines).toContain('DB Version @ 6');
+    await expect.poll(() => consoleLines).toContain('DB Version @ 7');
     expect(schemaRequests).toEqual([]);
     // The reload kept device mode without "?device=1" being asked again by the app.
     await page.goto('/');
-    await expect.poll(() => consoleLines.filter((l) => l === 'DB Version @ 6').length).toBe(2);
+    await expect.poll(() => consoleLines.filter((l) => l === 'DB Version @ 7').length).toBe(2);
   });
 
   test('browser mode opens no device database', async ({ page, consoleLines }) => {
@@ -31,6 +31,6 @@ test.describe('the device database in Chromium', () => {
     await expect(page.locator('app-root ion-app')).toBeAttached();
     await page.waitForLoadState('networkidle');
     expect(dbRequests).toEqual([]);
-    expect(consoleLines).not.toContain('DB Version @ 6');
+    expect(consoleLines).not.toContain('DB Version @ 7');
   });
 });

@@ -6,7 +6,7 @@ test.describe('device mode offline', () => {
     // The media cache fetches one file at a time: on a busy machine the whole catalogue takes a while.
     test.setTimeout(180_000);
     await page.goto('/?device=1');
-    await expect.poll(() => consoleLines).toContain('DB Version @ 6');
+    await expect.poll(() => consoleLines).toContain('DB Version @ 7');
     // Every photo, sound and picture of the catalogue arrives in the media cache through the mirroring.
     await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 90_000 }).toBe(mediaCount(demo.catalogue));
     await expect.poll(() => appCachedForOffline(page), { timeout: 30_000 }).toMatch(OFFLINE_READY);
@@ -18,7 +18,7 @@ test.describe('device mode offline', () => {
     await context.setOffline(true);
     await page.reload();
     // The sign-in fails for want of a connection; the start completes all the same.
-    await expect.poll(() => consoleLines).toContain('DB Version @ 6');
+    await expect.poll(() => consoleLines).toContain('DB Version @ 7');
     await expect(page.locator('app-home')).toBeVisible();
     expect(await cachedFiles(page)).toEqual(before);
     await context.setOffline(false);

@@ -79,6 +79,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   };
 }
 
+/**
+ * Only the settings that name the store (for the backup command), checked as the server checks
+ * them; a backup needs no administrator and signs no tokens.
+ */
+export function storeSettingsFromEnv(env: NodeJS.ProcessEnv): { dataDir: string; databaseUrl?: string } {
+  const dataDir = text(env, 'KWELORA_DATA') ?? 'data';
+  const databaseUrl = text(env, 'KWELORA_DATABASE_URL');
+  if (databaseUrl === undefined) return { dataDir };
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('KWELORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  return { dataDir, databaseUrl };
+}
+
 /** The address to open in a browser: any-address hosts as localhost, IPv6 literals in brackets. */
 export function shownUrl(host: string, port: number): string {
   const name = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host;

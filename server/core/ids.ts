@@ -24,3 +24,8 @@ const DOC_ID_RE = new RegExp(DOC_ID_PATTERN);
 export function isDocId(id: unknown): id is string {
   return typeof id === 'string' && DOC_ID_RE.test(id);
 }
+
+/** A new identity of a store's data (see DocumentStore.epoch). */
+export function newEpoch(): string {
+  return randomId(16);
+}

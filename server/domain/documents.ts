@@ -108,3 +108,36 @@ export function documentProblem(fields: Fields, nowSeconds: number): string | nu
   }
   return null;
 }
+
+/**
+ * The object paths a document names, as phones would fetch them: its media fields, its gallery,
+ * and its content page's pictures and link thumbnails. Only well-formed paths; each once.
+ */
+export function documentObjectPaths(fields: Fields): string[] {
+  const found = new Set<string>();
+  const take = (value: unknown) => {
+    if (typeof value === 'string' && value !== '' && storedPathProblem(value) === null) found.add(value);
+  };
+  for (const field of MEDIA_FIELDS) take(fields[field]);
+  const gallery = fields['gallery'];
+  if (Array.isArray(gallery)) {
+    for (const item of gallery as unknown[]) if (item !== null && typeof item === 'object') take((item as Record<string, unknown>)['path']);
+  }
+  for (const rule of PATH_LISTS) {
+    let list: unknown = fields[rule.field];
+    if (typeof list === 'string') {
+      try {
+        list = JSON.parse(list);
+      } catch {
+        continue;
+      }
+    }
+    if (!Array.isArray(list)) continue;
+    for (const item of list as unknown[]) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+      const record = item as Record<string, unknown>;
+      if (rule.names(record)) take(record[rule.key]);
+    }
+  }
+  return [...found];
+}

@@ -14,7 +14,9 @@ export interface FirstBatchStart {
  * Resuming from 0 means holding nothing, or the pages of a first batch of an older server that
  * carried its start point: the whole set, marked reset, answers both.
  */
-export function firstBatchStart(resume: number | null, gt: number): FirstBatchStart {
+export function firstBatchStart(resume: number | null, gt: number, sameData = true): FirstBatchStart {
+  // A sequence of other data (from before a restore) says nothing about what the client holds.
+  if (resume !== null && resume !== 0 && !sameData) return startAfresh(gt);
   if (resume === null || resume === 0) return { fresh: true, reset: resume !== null, cursor: { after: 0, since: null, gt } };
   return { fresh: false, reset: false, cursor: { after: resume, since: resume, gt } };
 }
@@ -42,9 +44,11 @@ export const SOCKET_PAGES = 8;
  * the read's last are marked partial, and the last of all not. A message none of whose entries
  * concerns the query is left out unless it is the last of all.
  */
-export function pageMessages(keyJson: string, page: SeqPage, start: FirstBatchStart, limit: PageLimit): string[] {
+export function pageMessages(keyJson: string, page: SeqPage, start: FirstBatchStart, limit: PageLimit, epoch?: string): string[] {
   const { gt } = start.cursor;
-  const reset = start.reset ? ',"reset":true' : '';
+  // The identity of the data the sequences belong to: a client resumes with it, and one that
+  // holds another (the cloud was restored since) is sent everything afresh.
+  const reset = (start.reset ? ',"reset":true' : '') + (epoch ? `,"epoch":${JSON.stringify(epoch)}` : '');
   const out: string[] = [];
   let texts: string[] = [];
   let rows = 0;

@@ -241,6 +241,11 @@ export class StreamHub {
       this.subError(client, key, '"resume" must be a change sequence (a whole number of at least 0)');
       return;
     }
+    const epoch = m['epoch'] ?? null;
+    if (epoch !== null && (typeof epoch !== 'string' || epoch.length > 64)) {
+      this.subError(client, key, '"epoch" must be the text a batch named');
+      return;
+    }
     const existing = client.subs.get(key);
     // First batches of subscriptions dropped meanwhile still count until they stop at their next page.
     if ((!existing && client.subs.size >= this.maxSubscriptions) || client.firstBatches >= this.maxSubscriptions) {
@@ -265,7 +270,7 @@ export class StreamHub {
 
     client.firstBatches += 1;
     try {
-      await this.sendFirstBatch(sub, resume);
+      await this.sendFirstBatch(sub, resume, epoch);
     } catch (err) {
       // Shutting down closes the store under reads still in progress.
       if (this.closed) return;
@@ -287,11 +292,13 @@ export class StreamHub {
    * the client may resume from, and the last one (not marked partial) the sequence it reached. Between
    * reads other clients get their turn, and while this socket's pages fill their room it waits.
    */
-  private async sendFirstBatch(sub: Subscription, resume: number | null): Promise<void> {
+  private async sendFirstBatch(sub: Subscription, resume: number | null, clientEpoch: string | null): Promise<void> {
     const { client } = sub;
     const { pageLimit } = this;
     const room = SOCKET_PAGES * pageLimit.bytes;
-    let start = firstBatchStart(resume, sub.gt);
+    const epoch = await this.opts.documents.epoch();
+    // A client that names no epoch (older phones) resumes by its sequence alone, as before.
+    let start = firstBatchStart(resume, sub.gt, clientEpoch === null || clientEpoch === epoch);
     let reads = 0;
     // Pages the next read may take: more while reads leave the event loop soon, fewer when they hold
     // it past the turn's budget (a busy machine, large documents).
@@ -330,7 +337,7 @@ export class StreamHub {
       // From the first page of a fresh read on, the client may hold what it was sent.
       if (start.cursor.since === null) start.cursor = { ...start.cursor, since: page.current };
       const sending = performance.now();
-      for (const text of pageMessages(sub.keyJson, page, start, pageLimit)) this.sendPage(client, text);
+      for (const text of pageMessages(sub.keyJson, page, start, pageLimit, epoch)) this.sendPage(client, text);
       held += performance.now() - sending;
       if (held > TURN_BUDGET_MS) pagesPerRead = Math.max(1, Math.floor(pages / 2));
       else if (held < TURN_BUDGET_MS / 2) pagesPerRead = Math.min(READ_PAGES, pages + 1);

@@ -62,7 +62,8 @@ describe('change streams: first batch', () => {
     await put('parks', 'p1', { name: 'Liuwa Plain', mod: 5 });
     const client = await connect();
     client.subscribe('empty', 'cms_content', 0);
-    expect(await client.batch('empty')).toEqual({ type: 'batch', sub: 'empty', seq: 1, changes: [] });
+    // With the epoch of the data the sequence belongs to.
+    expect(await client.batch('empty')).toEqual({ type: 'batch', sub: 'empty', seq: 1, epoch: expect.stringMatching(/^[A-Za-z0-9]{16}$/), changes: [] });
   });
 });
 

@@ -124,6 +124,11 @@ export async function copyToPostgres(dataDir: string, url: string, logger: Logge
       await c.query('UPDATE kwelora_counter SET seq = $1, horizon = $2', [seq, horizon]);
       const seeded = meta.get('seeded');
       if (seeded !== undefined) await c.query(`INSERT INTO kwelora_meta (key, value) VALUES ('seeded', $1)`, [seeded]);
+      // The same data with the same sequence and log: phones that mirrored it go on from where they are.
+      const epoch = meta.get('epoch');
+      if (epoch !== undefined) {
+        await c.query(`INSERT INTO kwelora_meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`, [epoch]);
+      }
       return { documents, changes, seq, objects: objects.length };
     });
     logger.info(

@@ -33,6 +33,15 @@ interface ObjectRow {
 }
 
 /**
+ * A backup holds the contents its snapshot names by a row here (from another process): while one
+ * is held, contents no path names any more are only listed in deferred_drops, and removed once no
+ * backup holds them. A hold left by a backup that died counts for six hours at most.
+ */
+export const BACKUP_HOLD_TABLES = `CREATE TABLE IF NOT EXISTS backup_holds (id TEXT PRIMARY KEY, since INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS deferred_drops (hash TEXT PRIMARY KEY);`;
+export const BACKUP_HOLD_MAX_MS = 6 * 3600 * 1000;
+
+/**
  * Objects as files under one directory. Each content is a blob named by its SHA-256 and an index
  * maps paths to blobs, so replacing an object is one index update: a reader sees the old object or
  * the new one, never a mixture, and a failed upload leaves nothing behind.
@@ -72,7 +81,8 @@ export class FileObjectStore implements ObjectStore {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS objects_by_hash ON objects (hash);
     -- Publishes under way: what their final paths held, so a stop part-way can be undone.
-    CREATE TABLE IF NOT EXISTS publishes (id TEXT PRIMARY KEY, created INTEGER NOT NULL, entries TEXT NOT NULL);`);
+    CREATE TABLE IF NOT EXISTS publishes (id TEXT PRIMARY KEY, created INTEGER NOT NULL, entries TEXT NOT NULL);
+    ${BACKUP_HOLD_TABLES}`);
     this.stmt = {
       get: this.db.prepare('SELECT path, size, content_type, hash, updated FROM objects WHERE path = ?'),
       upsert: this.db.prepare(
@@ -165,7 +175,9 @@ export class FileObjectStore implements ObjectStore {
         this.stmt.upsert.run(to, staged.size, staged.content_type, staged.hash, now);
         this.stmt.remove.run(from);
       }
-    })();
+      // Immediate: a transaction that read first could not wait for the write lock (SQLite fails
+      // it at once), and a backup holds it for a moment.
+    }).immediate();
   }
 
   async endPublish(publishId: string, keep: boolean): Promise<void> {
@@ -180,7 +192,7 @@ export class FileObjectStore implements ObjectStore {
         }
       }
       this.db.prepare('DELETE FROM publishes WHERE id = ?').run(publishId);
-    })();
+    }).immediate();
     // Only now may the contents that left the index go.
     for (const { prior, staged } of entries) {
       const gone = keep ? prior?.hash : staged.hash;
@@ -261,6 +273,19 @@ export class FileObjectStore implements ObjectStore {
   private dropBlobIfUnused(hash: string): void {
     if ((this.stmt.uses.get(hash)?.n ?? 0) > 0) return;
     if (this.journalHashes().has(hash)) return;
+    // A backup under way reads the contents its snapshot named: they go once it is done.
+    if (this.backupHolds()) {
+      this.db.prepare('INSERT OR IGNORE INTO deferred_drops (hash) VALUES (?)').run(hash);
+      return;
+    }
+    this.removeBlob(hash);
+    for (const { hash: held } of this.db.prepare<[], { hash: string }>('SELECT hash FROM deferred_drops').all()) {
+      this.db.prepare('DELETE FROM deferred_drops WHERE hash = ?').run(held);
+      if ((this.stmt.uses.get(held)?.n ?? 0) === 0 && !this.journalHashes().has(held)) this.removeBlob(held);
+    }
+  }
+
+  private removeBlob(hash: string): void {
     try {
       fs.rmSync(this.blobPath(hash), { force: true });
     } catch (err) {
@@ -268,8 +293,14 @@ export class FileObjectStore implements ObjectStore {
     }
   }
 
+  private backupHolds(): boolean {
+    return this.db.prepare('SELECT 1 FROM backup_holds WHERE since > ?').get(Date.now() - BACKUP_HOLD_MAX_MS) !== undefined;
+  }
+
   /** Removes blobs no index entry names (left by a stop between rename and index update). */
   private sweepOrphans(): void {
+    if (this.backupHolds()) return;
+    this.db.exec('DELETE FROM backup_holds; DELETE FROM deferred_drops');
     const used = new Set([...this.stmt.hashes.all().map((r) => r.hash), ...this.journalHashes()]);
     for (const dir of fs.readdirSync(this.blobDir)) {
       const full = path.join(this.blobDir, dir);

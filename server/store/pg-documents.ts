@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { randomId } from '../core/ids.js';
+import { newEpoch, randomId } from '../core/ids.js';
 import type { Logger } from '../core/log.js';
 import { PgChangeFeed } from './pg-change-feed.js';
 import type { SharedPool } from './pg-pool.js';
@@ -53,6 +53,7 @@ export class PgDocumentStore implements DocumentStore {
   private readonly feed: PgChangeFeed;
   private readonly pages: PgSeqPages;
   private closed = false;
+  private dataEpoch = '';
 
   private constructor(
     private readonly shared: SharedPool,
@@ -68,6 +69,11 @@ export class PgDocumentStore implements DocumentStore {
     const store = new PgDocumentStore(shared, options);
     shared.use();
     try {
+      // Made by the first instance on a new database, and renewed only by a restore (with every
+      // instance stopped), so each instance reads it once.
+      await shared.pool.query(`INSERT INTO kwelora_meta (key, value) VALUES ('epoch', $1) ON CONFLICT (key) DO NOTHING`, [newEpoch()]);
+      const { rows } = await shared.pool.query<{ value: string }>(`SELECT value FROM kwelora_meta WHERE key = 'epoch'`);
+      store.dataEpoch = rows[0]!.value;
       await store.feed.start();
     } catch (err) {
       await store.close();
@@ -232,6 +238,11 @@ export class PgDocumentStore implements DocumentStore {
   async currentSeq(): Promise<number> {
     this.assertOpen();
     return (await counter(this.shared.pool)).seq;
+  }
+
+  async epoch(): Promise<string> {
+    this.assertOpen();
+    return this.dataEpoch;
   }
 
   onChange(listener: (event: ChangeEvent) => void): () => void {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { randomId } from '../core/ids.js';
+import { newEpoch, randomId } from '../core/ids.js';
 import type { Logger } from '../core/log.js';
 import { SEQ_PAGE_INDEXES, SqliteSeqPages } from './sqlite-seq-pages.js';
 import {
@@ -87,6 +87,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly logger: Logger;
   private seq: number;
   private horizon: number;
+  private readonly dataEpoch: string;
   private closed = false;
   private readonly pages: SqliteSeqPages;
 
@@ -137,6 +138,9 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     this.seq = Number(this.stmt.getMeta.get('seq')?.value ?? 0);
     this.horizon = Number(this.stmt.getMeta.get('horizon')?.value ?? 0);
+    const epoch = this.stmt.getMeta.get('epoch')?.value;
+    this.dataEpoch = epoch ?? newEpoch();
+    if (epoch === undefined) this.stmt.setMeta.run('epoch', this.dataEpoch);
     this.pages = new SqliteSeqPages(this.db, () => ({ seq: this.seq, horizon: this.horizon }));
   }
 
@@ -258,6 +262,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async currentSeq(): Promise<number> {
     return this.seq;
+  }
+
+  async epoch(): Promise<string> {
+    return this.dataEpoch;
   }
 
   onChange(listener: (event: ChangeEvent) => void): () => void {

@@ -194,6 +194,11 @@ export interface DocumentStore {
    */
   readBySeq(collection: CollectionName, cursor: SeqCursor, limit: PageLimit): Promise<SeqPage | null>;
   currentSeq(): Promise<number>;
+  /**
+   * The identity of the data this store holds: made once, and renewed by a restore, which may move
+   * the change sequence back. A sequence means something only together with its epoch.
+   */
+  epoch(): Promise<string>;
   onChange(listener: (event: ChangeEvent) => void): () => void;
   /** True once the store was seeded or holds any document. */
   isSeeded(): Promise<boolean>;

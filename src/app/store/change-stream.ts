@@ -23,6 +23,8 @@ interface StreamSub {
   collection: string;
   gt: number;
   seq?: number;
+  /** The epoch of the data that `seq` belongs to. */
+  epoch?: string;
   onBatch: (batch: ChangeBatch) => void;
 }
 
@@ -62,10 +64,10 @@ export class ChangeStream {
    * stream delivered, the first batch holds only the net changes since then (or, when the server no
    * longer knows that sequence, every match, marked `reset`).
    */
-  changes(collection: CollectionName, gt: number, resume?: number): Observable<ChangeBatch> {
+  changes(collection: CollectionName, gt: number, resume?: number, epoch?: string): Observable<ChangeBatch> {
     return new Observable<ChangeBatch>((subscriber) => {
       const id = `s${this.nextSub++}`;
-      this.subs.set(id, { collection, gt, seq: resume, onBatch: (batch) => subscriber.next(batch) });
+      this.subs.set(id, { collection, gt, seq: resume, epoch: resume !== undefined ? epoch : undefined, onBatch: (batch) => subscriber.next(batch) });
       if (this.socketOpen) this.sendSubscribe(id);
       else this.connect();
       return () => {
@@ -87,7 +89,14 @@ export class ChangeStream {
   private sendSubscribe(id: string): void {
     const sub = this.subs.get(id);
     if (!sub) return;
-    this.send({ type: 'subscribe', sub: id, collection: sub.collection, gt: sub.gt, ...(sub.seq !== undefined ? { resume: sub.seq } : {}) });
+    this.send({
+      type: 'subscribe',
+      sub: id,
+      collection: sub.collection,
+      gt: sub.gt,
+      ...(sub.seq !== undefined ? { resume: sub.seq } : {}),
+      ...(sub.seq !== undefined && sub.epoch !== undefined ? { epoch: sub.epoch } : {}),
+    });
   }
 
   /**
@@ -226,7 +235,7 @@ export class ChangeStream {
   }
 
   private onMessage(data: unknown): void {
-    let msg: { type?: string; sub?: string; seq?: number; reset?: boolean; partial?: boolean; changes?: ChangeRecord[]; error?: string };
+    let msg: { type?: string; sub?: string; seq?: number; reset?: boolean; partial?: boolean; epoch?: unknown; changes?: ChangeRecord[]; error?: string };
     try {
       msg = JSON.parse(String(data));
     } catch {
@@ -236,10 +245,13 @@ export class ChangeStream {
       const sub = this.subs.get(msg.sub);
       if (!sub) return;
       if (typeof msg.seq === 'number') sub.seq = msg.seq;
+      const epoch = typeof msg.epoch === 'string' ? msg.epoch : undefined;
+      if (epoch !== undefined) sub.epoch = epoch;
       sub.onBatch({
         seq: typeof msg.seq === 'number' ? msg.seq : undefined,
         reset: msg.reset === true,
         partial: msg.partial === true,
+        ...(epoch !== undefined ? { epoch } : {}),
         changes: Array.isArray(msg.changes) ? msg.changes : [],
       });
     } else if (msg.type === 'error') {

@@ -40,5 +40,10 @@ export interface ChangeBatch {
   reset: boolean;
   /** A page of a first batch that more pages follow; its `seq` is the point the stream resumed from. */
   partial?: boolean;
+  /**
+   * The identity of the cloud's data that `seq` belongs to, named by a first batch. A restore of the
+   * cloud renews it: a stream resumed with the epoch of before is sent everything afresh.
+   */
+  epoch?: string;
   changes: ChangeRecord[];
 }

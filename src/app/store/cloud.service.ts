@@ -273,8 +273,8 @@ export class CloudService implements OnDestroy {
    * stream delivered, the first batch holds only the net changes since then (or, when the server no
    * longer knows that sequence, every match, marked `reset`).
    */
-  changes(collection: CollectionName, gt = 0, resume?: number): Observable<ChangeBatch> {
-    return this.stream.changes(collection, gt, resume);
+  changes(collection: CollectionName, gt = 0, resume?: number, epoch?: string): Observable<ChangeBatch> {
+    return this.stream.changes(collection, gt, resume, epoch);
   }
 
   ngOnDestroy(): void {

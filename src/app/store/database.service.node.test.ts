@@ -45,16 +45,16 @@ describe('DatabaseService', () => {
     return new Database(join(dir, 'app.db'));
   }
 
-  it('brings a new database to version 6 with every table, index and column', async () => {
+  it('brings a new database to version 7 with every table, index and column', async () => {
     const { db, ready } = start();
     await ready;
-    expect(site.requests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql', '/assets/seed_v6.sql']);
-    expect(logs).toContain('DB Version @ 6');
+    expect(site.requests).toEqual(['/assets/seed.sql', '/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql', '/assets/seed_v6.sql', '/assets/seed_v7.sql']);
+    expect(logs).toContain('DB Version @ 7');
 
     const raw = rawDb();
     const names = (type: string) =>
       (raw.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name").all(type) as { name: string }[]).map((r) => r.name);
-    expect(names('table')).toEqual(['_version', 'animal', 'cms_content', 'comment', 'mirror_checkpoint', 'observation', 'park']);
+    expect(names('table')).toEqual(['_version', 'animal', 'cms_content', 'comment', 'media_recheck', 'mirror_checkpoint', 'mirror_stale', 'observation', 'park']);
     expect(names('index')).toEqual([
       'idx_animal_mod', 'idx_cms_mod', 'idx_cms_slug', 'idx_comment_animal_id', 'idx_observation_animal_id', 'idx_park_mod',
     ]);
@@ -65,8 +65,8 @@ describe('DatabaseService', () => {
       'seen:INTEGER', 'date_last_seen:INTEGER', 'synced:INTEGER', 'verified:INTEGER', 'gallery:TEXT', 'scientific_name:TEXT',
     ]);
     const checkpointColumns = (raw.prepare('PRAGMA table_info(mirror_checkpoint)').all() as { name: string; type: string }[]).map((c) => `${c.name}:${c.type}`);
-    expect(checkpointColumns).toEqual(['collection:TEXT', 'seq:INTEGER', 'complete:INTEGER']);
-    expect(raw.prepare('SELECT version FROM _version').all()).toEqual([{ version: '6' }]);
+    expect(checkpointColumns).toEqual(['collection:TEXT', 'seq:INTEGER', 'complete:INTEGER', 'epoch:TEXT']);
+    expect(raw.prepare('SELECT version FROM _version').all()).toEqual([{ version: '7' }]);
     raw.close();
 
     // A new row counts zero sightings, and row ids of sightings are never reused.
@@ -89,12 +89,12 @@ describe('DatabaseService', () => {
 
     const { db, ready } = start();
     await ready;
-    expect(site.requests).toEqual(['/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql', '/assets/seed_v6.sql']);
+    expect(site.requests).toEqual(['/assets/seed_v2.sql', '/assets/seed_v3.sql', '/assets/seed_v4.sql', '/assets/seed_v5.sql', '/assets/seed_v6.sql', '/assets/seed_v7.sql']);
     expect(await db.get('SELECT id, seen, date_last_seen, synced, verified, gallery, scientific_name FROM animal')).toEqual([
       { id: 'x', seen: 2, date_last_seen: 1700000000, synced: null, verified: null, gallery: null, scientific_name: null },
     ]);
     expect(await db.get('SELECT animal_id, comment FROM observation')).toEqual([{ animal_id: 'x', comment: 'at the swamp' }]);
-    expect(logs).toContain('DB Version @ 6');
+    expect(logs).toContain('DB Version @ 7');
   });
 
   it('runs no file for a database at the current version and is ready at once', async () => {
@@ -103,7 +103,7 @@ describe('DatabaseService', () => {
     logs.length = 0;
     await start().ready;
     expect(site.requests).toEqual([]);
-    expect(logs).toEqual(['DB Version @ 6']);
+    expect(logs).toEqual(['DB Version @ 7']);
   });
 
   it('keeps the old version and no half-applied change when a schema file fails', async () => {
@@ -117,7 +117,7 @@ describe('DatabaseService', () => {
     const { db, ready } = start();
     await ready;
     expect(logs.some((l) => l.startsWith('seedDatabase:err') && l.includes('ADD COLUMN synced'))).toBe(true);
-    expect(logs).not.toContain('DB Version @ 6');
+    expect(logs).not.toContain('DB Version @ 7');
     expect(await db.getrow('SELECT version FROM _version')).toEqual({ version: '1' });
     const columns = (await db.get('PRAGMA table_info(animal)')).map((c) => c['name']);
     expect(columns).not.toContain('synced');
@@ -127,7 +127,7 @@ describe('DatabaseService', () => {
   it('sets the ready flag when a schema file cannot be fetched', async () => {
     const { db, ready } = start({ base: 'http://127.0.0.1:9/' });
     await ready;
-    expect(logs).not.toContain('DB Version @ 6');
+    expect(logs).not.toContain('DB Version @ 7');
     expect(await db.get("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, Injector, type OnDestroy, inject, signal } from '@angular/core';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { FILE_STORE } from '../platform/file-store';
 import { DEVICE_MODE } from '../platform/mode';
 import { PLATFORM_READY } from '../platform/ready';
 import { SQL_PLATFORM, type SqlDatabase, type SqlRow, type SqlRunResult, type SqlTransactionStatement } from '../platform/sql';
@@ -117,9 +118,9 @@ export class DatabaseService implements OnDestroy {
   }
 
   /** The same stream with each delivery's change sequence, resumed from `resume` when given. */
-  getCloudChanges(name: CollectionName, gt = 0, resume?: number): Observable<ChangeBatch> {
+  getCloudChanges(name: CollectionName, gt = 0, resume?: number, epoch?: string): Observable<ChangeBatch> {
     this.startSignIn();
-    return this.cloud.changes(name, gt, resume);
+    return this.cloud.changes(name, gt, resume, epoch);
   }
 
   getCloudDocument(name: CollectionName, id: string): Promise<CloudDocument> {
@@ -181,7 +182,7 @@ export class DatabaseService implements OnDestroy {
         const guard = this.injector.get(StorageGuard);
         // The journal's room is laid before the media cache takes any.
         void guard.start();
-        const mirror = new DeviceMirror(this, this.injector.get(ImgCacher), this.events, guard);
+        const mirror = new DeviceMirror(this, this.injector.get(ImgCacher), this.events, guard, this.injector.get(FILE_STORE, undefined));
         if (this.mirrorDisposed) mirror.dispose();
         return mirror;
       },

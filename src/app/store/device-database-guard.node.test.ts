@@ -133,7 +133,7 @@ describe('a damaged device database', () => {
       expect(readFileSync(join(dir, aside)).equals(damagedBytes)).toBe(true);
 
       // A new database through the whole schema chain.
-      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '6' });
+      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '7' });
       expect(await app.db.get('SELECT id FROM animal')).toEqual([]);
       expect(await stored(app, 'observation')).toEqual(Array.from({ length: expected.sightings }, (_, i) => sightingRow(i + 1)));
       expect(await stored(app, 'comment')).toEqual(Array.from({ length: expected.notes }, (_, i) => noteRow(i + 1)));
@@ -195,7 +195,7 @@ describe('a damaged device database', () => {
       expect(logs.some((l) => l.startsWith('openDatabase:damaged'))).toBe(true);
       expect(asideFiles()).toHaveLength(1);
       expect(readFileSync(join(dir, asideFiles()[0])).equals(garbage(3 * 4096))).toBe(true);
-      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '6' });
+      expect(await app.db.getrow('SELECT version FROM _version')).toEqual({ version: '7' });
       expect(app.status.takeRepairNotice()).toEqual({ sightings: 0, notes: 0, lostSightings: 0, lostNotes: 0 });
     });
 

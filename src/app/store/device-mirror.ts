@@ -6,7 +6,9 @@ import type { ChangeBatch, ChangeRecord, CollectionName } from './cloud-types';
 import { type MirrorState, MIRRORED, type MirroredTable } from './mirrored-collections';
 import type { ImgCacher } from './img-cacher.service';
 import { MediaPass } from './media-pass';
-import { isText, objectUrl, pageMedia, parseList, speciesMedia } from './row-media';
+import { MediaRevalidation } from './media-revalidate';
+import { animalPlan, cmsContentPlan, keepingMediaMark, parkPlan, type MirrorPlan } from './mirror-plans';
+import type { FileStore } from '../platform/file-store';
 
 /**
  * The stream bound that every document passes, including one without a numeric `mod` (the server
@@ -19,10 +21,15 @@ function mirroredTable(table: MirroredTable): (typeof MIRRORED)[number] {
   return MIRRORED.find((m) => m.table === table)!;
 }
 
-const READ_CHECKPOINTS = 'SELECT collection, seq, complete FROM mirror_checkpoint';
+const READ_CHECKPOINTS = 'SELECT collection, seq, complete, epoch FROM mirror_checkpoint';
+/** A checkpoint table from before it recorded the epoch of its sequence. */
+const READ_EPOCHLESS_CHECKPOINTS = 'SELECT collection, seq, complete FROM mirror_checkpoint';
 /** A checkpoint table from before it recorded whether its collection was whole. */
 const READ_BARE_CHECKPOINTS = 'SELECT collection, seq FROM mirror_checkpoint';
 const WRITE_CHECKPOINT =
+  'INSERT INTO mirror_checkpoint (collection, seq, complete, epoch) VALUES (?, ?, ?, ?) ' +
+  'ON CONFLICT(collection) DO UPDATE SET seq = excluded.seq, complete = excluded.complete, epoch = excluded.epoch';
+const WRITE_EPOCHLESS_CHECKPOINT =
   'INSERT INTO mirror_checkpoint (collection, seq, complete) VALUES (?, ?, ?) ' +
   'ON CONFLICT(collection) DO UPDATE SET seq = excluded.seq, complete = excluded.complete';
 const WRITE_BARE_CHECKPOINT =
@@ -38,27 +45,14 @@ const CATALOGUE_FACTS =
 interface Checkpoint {
   seq: number;
   complete: boolean;
-}
-
-/** What mirroring one record takes: its row's write, the media its row names, and the cache requests once stored. */
-interface MirrorPlan {
-  table: MirroredTable;
-  statement: SqlTransactionStatement;
-  media: string[];
-  afterWrite: () => void;
+  /** The epoch of the cloud's data that `seq` belongs to; undefined when not known. */
+  epoch?: string;
 }
 
 /** A stream delivery waiting to be written. */
 interface Delivery {
   collection: CollectionName;
   batch: ChangeBatch;
-}
-
-interface GalleryPhoto { path?: unknown; caption?: unknown; mod?: unknown }
-
-/** An object path made into its public URL; absent or empty values stay as they are. */
-function absoluteMedia(base: string, value: unknown): unknown {
-  return isText(value) ? base + value : value;
 }
 
 /** What the mirroring uses of the device database service. */
@@ -68,7 +62,7 @@ export interface MirrorHost {
   transaction(statements: SqlTransactionStatement[]): Promise<void>;
   /** Whether the database is still open (not closed meanwhile). */
   hasDatabase(): boolean;
-  getCloudChanges(name: CollectionName, gt?: number, resume?: number): Observable<ChangeBatch>;
+  getCloudChanges(name: CollectionName, gt?: number, resume?: number, epoch?: string): Observable<ChangeBatch>;
   getStorageBasepath(): string;
   syncronizeMedia(): Promise<void>;
   readonly mirrorState: WritableSignal<MirrorState>;
@@ -102,6 +96,17 @@ export class DeviceMirror {
   private readonly complete = new Set<CollectionName>();
   /** The checkpoint table records completeness (a database whose newest schema file failed does not). */
   private checkpointsRecordCompleteness = true;
+  /** The checkpoint table records the epoch of each sequence, and the device can mirror afresh. */
+  private checkpointsRecordEpoch = true;
+  /** The epoch of the data each collection's rows came from, as stored. */
+  private readonly epochs = new Map<CollectionName, string>();
+  /**
+   * Collections being mirrored afresh after the cloud's data was restored: their rows of before are
+   * listed in mirror_stale, each leaves the list as the new first batch writes it, and those left at
+   * its last page are removed. Kept on the device, so a pass cut short goes on at the next start.
+   */
+  private readonly afresh = new Set<CollectionName>();
+  private readonly revalidation: MediaRevalidation;
   private readonly media: MediaPass;
 
   constructor(
@@ -109,8 +114,13 @@ export class DeviceMirror {
     private readonly imgcacher: ImgCacher,
     private readonly events: EventsService,
     private readonly failures: WriteFailures = { writeFailed: () => false },
+    files?: FileStore,
   ) {
     this.media = new MediaPass(host, imgcacher);
+    // What is left to check is kept on the device, so a run that ends first leaves it to the next.
+    this.revalidation = new MediaRevalidation(imgcacher, files, (url) => {
+      if (this.checkpointsRecordEpoch && this.host.hasDatabase()) this.host.put('DELETE FROM media_recheck WHERE url = ?', [url]).catch(() => undefined);
+    });
   }
 
   /** Ends the streams and drops what was not written yet: the next start resumes from the checkpoints. */
@@ -128,11 +138,13 @@ export class DeviceMirror {
   async syncronizeDatabase(): Promise<void> {
     const checkpoints = await this.readCheckpoints();
     for (const { collection } of MIRRORED) if (checkpoints.get(collection)?.complete) this.complete.add(collection);
+    for (const [collection, { epoch }] of checkpoints) if (epoch) this.epochs.set(collection as CollectionName, epoch);
+    await this.readAfresh();
     // What the device holds before the cloud answers: the download status starts from these facts.
     await this.publishFacts();
     for (const { collection } of MIRRORED) {
       this.mirrorStreams.add(
-        this.host.getCloudChanges(collection, EVERY_DOCUMENT, checkpoints.get(collection)?.seq).subscribe((batch) => {
+        this.host.getCloudChanges(collection, EVERY_DOCUMENT, checkpoints.get(collection)?.seq, checkpoints.get(collection)?.epoch).subscribe((batch) => {
           this.deliveries.push({ collection, batch });
           this.scheduleMirrorWrite();
         }),
@@ -146,27 +158,49 @@ export class DeviceMirror {
     try {
       rows = await this.host.get(READ_CHECKPOINTS);
     } catch {
+      this.checkpointsRecordEpoch = false;
       try {
-        rows = await this.host.get(READ_BARE_CHECKPOINTS);
-        this.checkpointsRecordCompleteness = false;
+        rows = await this.host.get(READ_EPOCHLESS_CHECKPOINTS);
       } catch {
-        // No checkpoint table (its schema file failed): mirror everything and store no checkpoint.
-        for (const { collection } of MIRRORED) this.checkpointHeld.add(collection);
-        return checkpoints;
+        try {
+          rows = await this.host.get(READ_BARE_CHECKPOINTS);
+          this.checkpointsRecordCompleteness = false;
+        } catch {
+          // No checkpoint table (its schema file failed): mirror everything and store no checkpoint.
+          for (const { collection } of MIRRORED) this.checkpointHeld.add(collection);
+          return checkpoints;
+        }
       }
     }
     for (const row of rows) {
       const seq = Number(row['seq']);
-      if (Number.isSafeInteger(seq) && seq >= 0) checkpoints.set(String(row['collection']), { seq, complete: Number(row['complete']) === 1 });
+      const epoch = typeof row['epoch'] === 'string' && row['epoch'] !== '' ? row['epoch'] : undefined;
+      if (Number.isSafeInteger(seq) && seq >= 0) checkpoints.set(String(row['collection']), { seq, complete: Number(row['complete']) === 1, ...(epoch ? { epoch } : {}) });
     }
     return checkpoints;
   }
 
+  /** Passes afresh that an earlier run began and did not finish, and media it had yet to check. */
+  private async readAfresh(): Promise<void> {
+    if (!this.checkpointsRecordEpoch) return;
+    try {
+      for (const row of await this.host.get('SELECT DISTINCT collection FROM mirror_stale')) {
+        const found = MIRRORED.find((m) => m.collection === row['collection']);
+        if (found) this.afresh.add(found.collection);
+      }
+      this.revalidation.check((await this.host.get('SELECT url FROM media_recheck')).map((r) => String(r['url'])));
+    } catch {
+      this.checkpointsRecordEpoch = false;
+    }
+  }
+
   private checkpointStatements(checkpoints: Map<CollectionName, Checkpoint>): SqlTransactionStatement[] {
-    return [...checkpoints].map(([collection, { seq, complete }]) =>
-      this.checkpointsRecordCompleteness
-        ? { sql: WRITE_CHECKPOINT, params: [collection, seq, complete ? 1 : 0] }
-        : { sql: WRITE_BARE_CHECKPOINT, params: [collection, seq] },
+    return [...checkpoints].map(([collection, { seq, complete, epoch }]) =>
+      this.checkpointsRecordEpoch
+        ? { sql: WRITE_CHECKPOINT, params: [collection, seq, complete ? 1 : 0, epoch ?? null] }
+        : this.checkpointsRecordCompleteness
+          ? { sql: WRITE_EPOCHLESS_CHECKPOINT, params: [collection, seq, complete ? 1 : 0] }
+          : { sql: WRITE_BARE_CHECKPOINT, params: [collection, seq] },
     );
   }
 
@@ -195,18 +229,57 @@ export class DeviceMirror {
    */
   private async commitDeliveries(deliveries: Delivery[]): Promise<void> {
     const plans: MirrorPlan[] = [];
+    const statements: SqlTransactionStatement[] = [];
     const checkpoints = new Map<CollectionName, Checkpoint>();
+    const epochs = new Map(this.epochs);
+    const afresh = new Set(this.afresh);
+    /** Collections whose pass afresh began or ended in these deliveries, and tables it emptied of stale rows. */
+    const passing = new Set<CollectionName>();
+    const pruned = new Set<MirroredTable>();
     for (const { collection, batch } of deliveries) {
-      for (const record of batch.changes) {
-        const plan = this.mirrorPlan(collection, record);
-        if (plan) plans.push(plan);
+      const { table } = MIRRORED.find((m) => m.collection === collection)!;
+      const known = epochs.get(collection);
+      // Everything afresh for rows of other data (the cloud was restored): what the new first batch
+      // does not bring again goes at its last page.
+      if (this.checkpointsRecordEpoch && batch.reset && batch.epoch !== undefined && known !== undefined && known !== batch.epoch) {
+        statements.push(
+          { sql: 'DELETE FROM mirror_stale WHERE collection = ?', params: [collection] },
+          { sql: `INSERT INTO mirror_stale (collection, id) SELECT ?, id FROM ${table}`, params: [collection] },
+        );
+        afresh.add(collection);
+        passing.add(collection);
       }
-      if (batch.seq !== undefined && !this.checkpointHeld.has(collection)) checkpoints.set(collection, { seq: batch.seq, complete: !batch.partial });
+      if (batch.epoch !== undefined) epochs.set(collection, batch.epoch);
+      const inPass = afresh.has(collection);
+      for (const record of batch.changes) {
+        const found = this.mirrorPlan(collection, record);
+        if (!found) continue;
+        const plan = inPass ? keepingMediaMark(found) : found;
+        plans.push(plan);
+        statements.push(plan.statement);
+        if (inPass) {
+          statements.push({ sql: 'DELETE FROM mirror_stale WHERE collection = ? AND id = ?', params: [collection, record._id] });
+          for (const url of plan.media) statements.push({ sql: 'INSERT OR IGNORE INTO media_recheck (url) VALUES (?)', params: [url] });
+        }
+      }
+      if (inPass && !batch.partial) {
+        statements.push(
+          { sql: `DELETE FROM ${table} WHERE id IN (SELECT id FROM mirror_stale WHERE collection = ?)`, params: [collection] },
+          { sql: 'DELETE FROM mirror_stale WHERE collection = ?', params: [collection] },
+        );
+        afresh.delete(collection);
+        passing.add(collection);
+        pruned.add(table);
+      }
+      if (batch.seq !== undefined && !this.checkpointHeld.has(collection)) {
+        const epoch = epochs.get(collection);
+        checkpoints.set(collection, { seq: batch.seq, complete: !batch.partial, ...(epoch !== undefined ? { epoch } : {}) });
+      }
     }
-    if (!plans.length && !checkpoints.size) return;
+    if (!statements.length && !checkpoints.size) return;
     let committed = false;
     try {
-      await this.host.transaction([...plans.map((p) => p.statement), ...this.checkpointStatements(checkpoints)]);
+      await this.host.transaction([...statements, ...this.checkpointStatements(checkpoints)]);
       committed = true;
     } catch (err) {
       if (!this.host.hasDatabase()) return; // closed meanwhile: the next start resumes from the stored checkpoint
@@ -214,8 +287,18 @@ export class DeviceMirror {
       console.log(err);
     }
     if (committed) {
+      for (const [collection, epoch] of epochs) this.epochs.set(collection, epoch);
+      this.afresh.clear();
+      for (const collection of afresh) this.afresh.add(collection);
       await this.mirrorProgress(deliveries, plans);
+      this.announce(pruned);
       return;
+    }
+    // A pass afresh that could not be stored in one piece is begun again at the next start, from the
+    // checkpoint of the data before; the rows are still written.
+    for (const collection of passing) {
+      this.checkpointHeld.add(collection);
+      checkpoints.delete(collection);
     }
     // One bad record must not hold back the others: write each alone and keep its own outcome.
     const written: MirrorPlan[] = [];
@@ -232,10 +315,19 @@ export class DeviceMirror {
     if (!checkpoints.size) return;
     try {
       await this.host.transaction(this.checkpointStatements(checkpoints));
+      for (const [collection, { epoch }] of checkpoints) if (epoch !== undefined) this.epochs.set(collection, epoch);
     } catch (err) {
       this.failures.writeFailed(err);
       console.log(err);
       for (const collection of checkpoints.keys()) this.checkpointHeld.add(collection);
+    }
+  }
+
+  /** Tables that lost rows: their screens read them again. */
+  private announce(tables: ReadonlySet<MirroredTable>): void {
+    for (const table of tables) {
+      const { channel } = mirroredTable(table);
+      if (channel) this.events.publish(channel);
     }
   }
 
@@ -289,7 +381,8 @@ export class DeviceMirror {
         const { channel } = mirroredTable(plan.table);
         if (channel) this.events.publish(channel);
       }
-      plan.afterWrite();
+      if (plan.afresh) this.revalidation.check(plan.media);
+      else plan.afterWrite();
     }
     // Through the service, which is where the media pass is asked for.
     if (mediaPass) void this.host.syncronizeMedia();
@@ -299,11 +392,11 @@ export class DeviceMirror {
     if (!record || typeof record !== 'object') return null;
     switch (collection) {
       case 'parks':
-        return this.parkPlan(record);
+        return parkPlan(record, this.host.getStorageBasepath(), this.imgcacher);
       case 'animals':
-        return this.animalPlan(record);
+        return animalPlan(record, this.host.getStorageBasepath(), this.imgcacher);
       case 'cms_content':
-        return this.cmsContentPlan(record);
+        return cmsContentPlan(record, this.host.getStorageBasepath(), this.imgcacher);
     }
   }
 
@@ -333,101 +426,15 @@ export class DeviceMirror {
   }
 
   updateParkTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.parkPlan(record));
+    return this.mirrorOne(parkPlan(record, this.host.getStorageBasepath(), this.imgcacher));
   }
 
   updateAnimalTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.animalPlan(record));
+    return this.mirrorOne(animalPlan(record, this.host.getStorageBasepath(), this.imgcacher));
   }
 
   updateCMSContentTable(record: ChangeRecord): Promise<void> {
-    return this.mirrorOne(this.cmsContentPlan(record));
+    return this.mirrorOne(cmsContentPlan(record, this.host.getStorageBasepath(), this.imgcacher));
   }
 
-  private parkPlan(record: ChangeRecord): MirrorPlan | null {
-    if (record._action !== 'added' && record._action !== 'modified') return null;
-    const base = this.host.getStorageBasepath();
-    const photoFull = absoluteMedia(base, record['photo_full']);
-    const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
-    return {
-      table: 'park',
-      statement: {
-        sql: "INSERT OR REPLACE INTO park ('id', 'mod', 'name', 'photo_credit', 'photo_full', 'photo_original', 'photo_thumbnail') VALUES (?,?,?,?,?,?,?)",
-        params: [record._id, record['mod'], record['name'], record['photo_credit'], photoFull, record['photo_original'], photoThumbnail],
-      },
-      media: isText(photoFull) ? [photoFull] : [],
-      afterWrite: () => this.imgcacher.requestImageCache(photoFull as string),
-    };
-  }
-
-  private animalPlan(record: ChangeRecord): MirrorPlan | null {
-    if (record._action !== 'added' && record._action !== 'modified') return null;
-    const base = this.host.getStorageBasepath();
-    const photoFull = absoluteMedia(base, record['photo_full']);
-    const photoThumbnail = absoluteMedia(base, record['photo_thumbnail']);
-    const audioPath = absoluteMedia(base, record['audio_path']);
-    const gallery = Array.isArray(record['gallery']) ? (record['gallery'] as GalleryPhoto[]) : [];
-    return {
-      table: 'animal',
-      // An upsert, so that the visitor's seen and date_last_seen survive every change of the entry.
-      statement: {
-        sql:
-          'INSERT INTO animal (id, mod, "group", species, rarity, park, did_you_know, photo_credit, photo_full, photo_original, photo_thumbnail, audio_path, synced, verified, gallery, scientific_name) ' +
-          'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?) ON CONFLICT(id) DO UPDATE SET ' +
-          'mod = excluded.mod, "group" = excluded."group", species = excluded.species, rarity = excluded.rarity, park = excluded.park, ' +
-          'did_you_know = excluded.did_you_know, photo_credit = excluded.photo_credit, photo_full = excluded.photo_full, ' +
-          'photo_original = excluded.photo_original, photo_thumbnail = excluded.photo_thumbnail, audio_path = excluded.audio_path, ' +
-          'synced = excluded.synced, verified = excluded.verified, gallery = excluded.gallery, scientific_name = excluded.scientific_name',
-        params: [
-          record._id, record['mod'], record['group'], record['species'], record['rarity'], record['park'], record['did_you_know'],
-          record['photo_credit'], photoFull, record['photo_original'], photoThumbnail, audioPath, 0,
-          record['verified'] === true ? 1 : 0, JSON.stringify(gallery),
-          // Optional: entries written before it existed have none.
-          typeof record['scientific_name'] === 'string' ? record['scientific_name'] : null,
-        ],
-      },
-      // As the media pass reads them from the row.
-      media: speciesMedia({ photo_thumbnail: photoThumbnail, photo_full: photoFull, audio_path: audioPath, gallery: JSON.stringify(gallery) }, base),
-      afterWrite: () => {
-        // Forced: the entry changed, so its media may have changed under the same addresses.
-        this.imgcacher.requestImageCache(photoThumbnail as string, true);
-        this.imgcacher.requestImageCache(photoFull as string, true);
-        if (isText(audioPath)) this.imgcacher.requestImageCache(audioPath, true);
-        for (const photo of gallery) {
-          const url = objectUrl(base, photo?.path);
-          if (url) this.imgcacher.requestImageCache(url, true);
-        }
-      },
-    };
-  }
-
-  private cmsContentPlan(record: ChangeRecord): MirrorPlan | null {
-    if (record._action !== 'added' && record._action !== 'modified') return null;
-    const base = this.host.getStorageBasepath();
-    const banner = absoluteMedia(base, record['banner']);
-    return {
-      table: 'cms_content',
-      statement: {
-        sql: 'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) VALUES (?,?,?,?,?,?,?,?)',
-        params: [record._id, record['mod'], record['slug'], record['title'], record['content'], banner, record['subnavigation'], record['media']],
-      },
-      media: pageMedia({ banner, subnavigation: record['subnavigation'], media: record['media'] }, base),
-      afterWrite: () => {
-        if (isText(banner)) this.imgcacher.requestImageCache(banner);
-        try {
-          for (const link of parseList(record['subnavigation'])) {
-            const url = objectUrl(base, link?.thumbnail);
-            if (url) this.imgcacher.requestImageCache(url);
-          }
-          for (const item of parseList(record['media'])) {
-            const url = item?.type === 'image' ? objectUrl(base, item.path) : null;
-            if (url) this.imgcacher.requestImageCache(url);
-          }
-        } catch (err) {
-          // The row stays written; what follows the bad text is not requested.
-          console.log('updateCMSContentTable : error', err);
-        }
-      },
-    };
-  }
 }

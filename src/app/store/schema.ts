@@ -6,6 +6,7 @@ export const SCHEMA_FILES: Readonly<Record<number, string>> = {
   3: 'seed_v4.sql',
   4: 'seed_v5.sql',
   5: 'seed_v6.sql',
+  6: 'seed_v7.sql',
 };
 
 export const DATABASE_NAME = 'app.db';
