@@ -416,7 +416,7 @@ export class DeviceMirror {
   /** Mirrors one record on its own: its write, then its event and cache requests. */
   private async mirrorOne(plan: MirrorPlan | null): Promise<void> {
     if (!plan || !(await this.writeAlone(plan))) return;
-    this.imgcacher.want(plan.media);
+    this.imgcacher.want(plan.media, false);
     this.afterMirrorWrite([plan], false);
   }
 

@@ -234,10 +234,12 @@ export class ImgCacher implements OnDestroy {
   }
 
   /** Media of rows the mirroring has just written, wanted before any media pass has read those rows. */
-  want(urls: readonly string[]): void {
+  want(urls: readonly string[], atOnce = true): void {
     this.ledger.want(urls);
-    // At once, not in a later turn: the download status reads these with the mirror's progress.
-    if (!this.destroyed) this.mediaState.set(this.computeState());
+    // At once, not in a later turn, where the download status reads these with the mirror's progress;
+    // a row written alone is counted with the others of its turn.
+    if (!atOnce) this.updateState();
+    else if (!this.destroyed) this.mediaState.set(this.computeState());
   }
 
   /**

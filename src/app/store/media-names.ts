@@ -46,8 +46,18 @@ export function getExtensionFromUrl(url: string): string {
 
 /** The name of a URL's copy in the cache directory: "<hash>-<second hash>.<extension>". */
 export function cachedFileName(url: string): string {
-  return `${hashString(url)}-${uniqueHash(url)}.${getExtensionFromUrl(url)}`;
+  let name = names.get(url);
+  if (name === undefined) {
+    name = `${hashString(url)}-${uniqueHash(url)}.${getExtensionFromUrl(url)}`;
+    // The mirror, the queue and the screens ask for the same few thousand names over and over.
+    if (names.size >= NAMES_KEPT) names.clear();
+    names.set(url, name);
+  }
+  return name;
 }
+
+const NAMES_KEPT = 50_000;
+const names = new Map<string, string>();
 
 /** The name a URL's copy had before names were made unique: "<hash>.<extension>". */
 export function legacyFileName(url: string): string {
