@@ -77,13 +77,26 @@ function focused(page: Page): Promise<{ tag: string; classes: string; label: str
   });
 }
 
-/** Presses Tab until the keyboard reaches an element that passes the test; fails if it never does. */
-async function tabTo(page: Page, what: string, test: (f: Awaited<ReturnType<typeof focused>>) => boolean, presses = 80): Promise<void> {
+/** Presses Tab (or Shift+Tab) until the keyboard reaches an element that passes the test; fails if it never does. */
+async function tabTo(
+  page: Page,
+  what: string,
+  test: (f: Awaited<ReturnType<typeof focused>>) => boolean,
+  presses = 80,
+  key: 'Tab' | 'Shift+Tab' = 'Tab',
+): Promise<void> {
   for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     if (test(await focused(page))) return;
   }
   throw new Error(`the keyboard never reached ${what}`);
+}
+
+/** A tab of the species screen's bar, reached backwards from where the keyboard is, then taken with Enter. */
+async function openTab(page: Page, name: string): Promise<void> {
+  await tabTo(page, `the ${name} tab`, (f) => f.tag === 'ion-tab-button' && f.text === name, 80, 'Shift+Tab');
+  expect(await focusMarkShown(page)).toBe(true);
+  await page.keyboard.press('Enter');
 }
 
 /** The focused element shows a mark: an outline, or (inside a clipping card) a ring drawn over it. */
@@ -192,22 +205,23 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await expect(page.locator('ion-toast')).toHaveCount(0);
 
       // The observations tab with its record and a delete button for it.
-      await screen.locator('ion-tab-button[tab="observations"]').click();
+      await openTab(page, 'Observations');
       const observations = screen.locator('app-species-view-observations');
       await expect(observations.locator('ion-item.record')).toHaveCount(1);
       await expect(observations.getByRole('button', { name: /^Delete the observation of \d/ })).toHaveCount(1);
       await accessible(page, `the observations tab (${look})`);
       await snap(page, `a11y-device-${look}-observations`);
       // The delete asks first; the keyboard reaches it and Escape leaves it.
-      await observations.getByRole('button', { name: /^Delete the observation of / }).focus();
+      await tabTo(page, 'the delete button', (f) => f.classes.includes('record-delete'));
+      expect(await focusMarkShown(page)).toBe(true);
       await page.keyboard.press('Enter');
       await overlayIn(page.locator('ion-alert'));
       await accessible(page, `the delete alert (${look})`);
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.keyboard.press('Escape');
       await expect(page.locator('ion-alert')).toHaveCount(0);
 
       // Field notes: empty, the entry, one note.
-      await screen.locator('ion-tab-button[tab="comments"]').click();
+      await openTab(page, 'Field Notes');
       const notes = screen.locator('app-species-view-comments');
       await expect(notes.locator('.empty-text')).toBeVisible();
       await accessible(page, `the empty field-notes tab (${look})`);

@@ -25,6 +25,7 @@ import { type NavParams, SessionService } from '../../shell/session.service';
 import { DatabaseService } from '../../store/database.service';
 import { seenStateText } from '../species-list/species-list.logic';
 import { entryId, getDefaultReturnPath, swipeDirection, swipeTarget } from './species-view.logic';
+import { TabKeysDirective } from './tab-keys.directive';
 
 /** What the gesture recogniser reports for a swipe. */
 export interface SwipeEvent {
@@ -55,6 +56,7 @@ const BACK_KEY_PRIORITY = 10;
     IonTabBar,
     IonTabButton,
     IonLabel,
+    TabKeysDirective,
   ],
   templateUrl: './species-view.page.html',
   styleUrl: './species-view.page.scss',

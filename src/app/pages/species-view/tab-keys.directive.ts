@@ -1,0 +1,68 @@
+import { Directive, ElementRef, type AfterViewInit, inject } from '@angular/core';
+
+/** The toolkit's tab button: a custom element whose focusable part lives in its shadow root. */
+type TabButtonElement = HTMLElement;
+
+/** Frames to wait at most for the button to render its shadow root. */
+const RENDER_FRAMES = 120;
+
+/** The tab button's own link, which carries the tab role. */
+function tabLink(button: Element): HTMLElement | null {
+  return button.shadowRoot?.querySelector<HTMLElement>('[role="tab"]') ?? null;
+}
+
+/**
+ * Puts a tab button within reach of the keyboard. The toolkit's button answers Enter and Space but
+ * renders its link with neither an address nor a tab index, so Tab passes it by; each tab becomes a
+ * stop of its own, and the arrow keys (Home and End too) move along the bar as in any tab list.
+ */
+@Directive({
+  selector: 'ion-tab-button[appTabKeys]',
+  host: { '(keydown)': 'onKeydown($event)' },
+})
+export class TabKeysDirective implements AfterViewInit {
+  private readonly host = inject<ElementRef<TabButtonElement>>(ElementRef).nativeElement;
+
+  ngAfterViewInit(): void {
+    // The button renders its link a few frames after it is attached.
+    let frames = 0;
+    const reach = () => {
+      const link = tabLink(this.host);
+      if (link) {
+        if (!link.hasAttribute('tabindex')) link.setAttribute('tabindex', '0');
+      } else if (++frames < RENDER_FRAMES && this.host.isConnected) {
+        requestAnimationFrame(reach);
+      }
+    };
+    reach();
+  }
+
+  onKeydown(event: KeyboardEvent): void {
+    const bar = this.host.parentElement;
+    if (!bar) return;
+    const tabs = [...bar.querySelectorAll<TabButtonElement>(':scope > ion-tab-button')].filter((t) => !t.hasAttribute('disabled'));
+    const at = tabs.indexOf(this.host);
+    if (at < 0) return;
+    let to: number;
+    switch (event.key) {
+      case 'ArrowRight':
+      case 'ArrowDown':
+        to = (at + 1) % tabs.length;
+        break;
+      case 'ArrowLeft':
+      case 'ArrowUp':
+        to = (at - 1 + tabs.length) % tabs.length;
+        break;
+      case 'Home':
+        to = 0;
+        break;
+      case 'End':
+        to = tabs.length - 1;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    tabLink(tabs[to])?.focus();
+  }
+}
