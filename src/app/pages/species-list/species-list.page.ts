@@ -419,7 +419,7 @@ export class SpeciesListPage implements OnInit, OnDestroy {
       // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       cssClass: 'observation_popup',
-      componentProps: { params: { animal_id: id } },
+      componentProps: { params: { animal_id: id, species: this.animals()[index]?.species ?? '' } },
     });
     await popover.present();
     const { data } = await popover.onDidDismiss();

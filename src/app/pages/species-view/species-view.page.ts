@@ -148,7 +148,7 @@ export class SpeciesViewPage implements OnInit, OnDestroy {
       // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       cssClass: 'observation_popup',
-      componentProps: { params: { animal_id: this.animal_id() } },
+      componentProps: { params: { animal_id: this.animal_id(), species: this.species() } },
     });
     await popover.present();
   }
