@@ -55,6 +55,12 @@ async function accessible(page: Page, where: string): Promise<void> {
   expect(found, `axe findings on ${where}`).toEqual([]);
 }
 
+/** The screen names itself in a first-level heading, shown or for screen readers only. */
+async function headed(screen: Locator): Promise<void> {
+  await expect(screen.getByRole('heading', { level: 1 }).first()).toBeAttached();
+  expect((await screen.getByRole('heading', { level: 1 }).first().innerText()).trim()).not.toBe('');
+}
+
 /** An overlay (pop-over, alert) has finished coming in. */
 async function overlayIn(overlay: Locator): Promise<void> {
   await expect(overlay.locator('.popover-wrapper, .alert-wrapper').first()).toHaveCSS('opacity', '1');
@@ -125,6 +131,7 @@ async function homeAndPopup(page: Page, where: string): Promise<void> {
   await expect(home.locator('.map-cover')).toHaveCount(0);
   await settled(page, home);
   await accessible(page, `the map (${where})`);
+  await headed(home);
   await snap(page, `a11y-${where}-home`);
   // The park's pop-up opens and is left with the keyboard alone.
   await tabTo(page, 'the Kafue marker', (f) => f.label === 'Kafue');
@@ -165,6 +172,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       const mine = await list().locator('ion-segment-button[value="Mine"]').boundingBox();
       expect(mine && mine.x >= 0 && mine.x + mine.width <= size.viewport.width).toBe(true);
       await accessible(page, `the species list (device, ${look})`);
+      await headed(list());
       await snap(page, `a11y-device-${look}-list`);
 
       // The seen box says what it does and what it knows.
@@ -183,6 +191,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await settled(page);
       await expect(screen.locator('app-species-view-info .main-photo img[part="image"]')).toHaveAttribute('alt', first);
       await accessible(page, `the information tab (device, ${look})`);
+      await headed(screen);
       await snap(page, `a11y-device-${look}-info`);
 
       // The header's seen marker opens the sighting entry; Space records it.
@@ -272,6 +281,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
         }
         if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
         await accessible(page, `${path} (device, ${look})`);
+        await headed(shown);
         await snap(page, `a11y-device-${look}-${name}`);
       }
     });
@@ -283,6 +293,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await expect(login.locator('ion-input').first()).toBeVisible();
       await settled(page, login);
       await accessible(page, `the sign-in screen (${look})`);
+      await headed(login);
       await snap(page, `a11y-browser-${look}-login`);
 
       // Keyboard alone from here on.
@@ -323,6 +334,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await expect(editor.locator('ion-input').first()).toBeVisible();
       await settled(page, editor);
       await accessible(page, `the editor (${look})`);
+      await headed(editor);
       await snap(page, `a11y-browser-${look}-editor`);
 
       await openInApp(page, '/home');
@@ -348,6 +360,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
         await settled(page, shown);
         if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
         await accessible(page, `${path} (browser, ${look})`);
+        await headed(shown);
         await snap(page, `a11y-browser-${look}-${name}`);
       }
     });

@@ -110,7 +110,7 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter');
       const entry = page.locator('ion-popover.observation_popup');
       await expect(entry.locator('.popover-wrapper')).toHaveCSS('opacity', '1');
-      await expect(entry.getByRole('heading', { level: 2 })).toHaveText(`New sighting ${first}`);
+      await expect(entry.getByRole('heading', { level: 2 })).toHaveText(`New sighting: ${first}`);
       await pressTo(page, 'Tab', 'the note', (f) => f.inner === 'textarea');
       await page.keyboard.type('Pair on the dead tree');
       await pressTo(page, 'Tab', '"Add Observation"', (f) => f.text === 'Add Observation');

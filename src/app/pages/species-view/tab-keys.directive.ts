@@ -1,10 +1,8 @@
-import { Directive, ElementRef, type AfterViewInit, inject } from '@angular/core';
+import { Directive, ElementRef, type AfterViewInit, type OnDestroy, inject } from '@angular/core';
 
 /** The toolkit's tab button: a custom element whose focusable part lives in its shadow root. */
 type TabButtonElement = HTMLElement;
 
-/** Frames to wait at most for the button to render its shadow root. */
-const RENDER_FRAMES = 120;
 
 /** The tab button's own link, which carries the tab role. */
 function tabLink(button: Element): HTMLElement | null {
@@ -20,21 +18,35 @@ function tabLink(button: Element): HTMLElement | null {
   selector: 'ion-tab-button[appTabKeys]',
   host: { '(keydown)': 'onKeydown($event)' },
 })
-export class TabKeysDirective implements AfterViewInit {
+export class TabKeysDirective implements AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<TabButtonElement>>(ElementRef).nativeElement;
+  private observer: MutationObserver | undefined;
+  private frame = 0;
 
   ngAfterViewInit(): void {
-    // The button renders its link a few frames after it is attached.
-    let frames = 0;
-    const reach = () => {
-      const link = tabLink(this.host);
-      if (link) {
-        if (!link.hasAttribute('tabindex')) link.setAttribute('tabindex', '0');
-      } else if (++frames < RENDER_FRAMES && this.host.isConnected) {
-        requestAnimationFrame(reach);
+    // The button renders its link some frames after it is attached, and may render it again: the
+    // link gets its stop whenever it appears without one.
+    const watch = () => {
+      const root = this.host.shadowRoot;
+      if (!root) {
+        this.frame = requestAnimationFrame(watch);
+        return;
       }
+      this.reach();
+      this.observer = new MutationObserver(() => this.reach());
+      this.observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['tabindex'] });
     };
-    reach();
+    watch();
+  }
+
+  ngOnDestroy(): void {
+    cancelAnimationFrame(this.frame);
+    this.observer?.disconnect();
+  }
+
+  private reach(): void {
+    const link = tabLink(this.host);
+    if (link && !link.hasAttribute('tabindex')) link.setAttribute('tabindex', '0');
   }
 
   onKeydown(event: KeyboardEvent): void {
