@@ -1,12 +1,14 @@
-// Species list with 1,000 entries: filterList + getSeenCount for a two-word search (target under
-// 1 ms), and how many rows the lazily rendered list builds while scrolled to the middle, in Chromium
-// against the real server and the shipped build.
+// Species list with 1,000 entries: what one search costs the screen (filterList of the group, the
+// matches in the other groups, getSeenCount; target under 1 ms) beside a bare loop over texts
+// lowered in advance doing the same tests, rounds interleaved; and how many rows the lazily rendered
+// list builds while scrolled to the middle, in Chromium against the real server and the shipped build.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { filterEntries, seenCounts, type SpeciesEntry } from '../src/app/pages/species-list/species-list.logic';
 import { ADMIN, startServer } from '../e2e/support/cloud-server';
 import { median } from './lib/catalogue';
+import { otherGroupMatches } from '../src/app/pages/species-list/species-search';
 
 const ENTRIES = 1000;
 const root = join(__dirname, '..');
@@ -20,21 +22,67 @@ function entries(): SpeciesEntry[] {
   });
 }
 
-function filterTimings(): { perRunUs: number[]; shown: number } {
+const SEARCH = 'river  fish';
+const ROUNDS = 15;
+const REPS = 200;
+
+/** The screen's work for one search, as it runs it: filterList, the other groups, getSeenCount. */
+function screenSearch(list: SpeciesEntry[]): number {
+  const shown = filterEntries(list, 'Bird', SEARCH);
+  const others = otherGroupMatches(list, shown, SEARCH);
+  seenCounts(list);
+  return shown.length + others.reduce((n, g) => n + g.matches.length, 0);
+}
+
+/**
+ * The floor: texts lowered once beforehand, one loop for the group's words, one for every other
+ * entry's words, no ranking and no grouping.
+ */
+function bareSearch(rows: { id: string; group: string; text: string; seen: number }[]): number {
+  const words = SEARCH.toLowerCase().split(' ');
+  const shown = new Set<string>();
+  for (const r of rows) if (r.group === 'Bird' && words.every((w) => r.text.includes(w))) shown.add(r.id);
+  let others = 0;
+  const typed = words.filter((w) => w !== '');
+  for (const r of rows) if (!shown.has(r.id) && typed.every((w) => r.text.includes(w))) others++;
+  let seen = 0;
+  for (const r of rows) if (r.seen > 0) seen++;
+  sink += seen;
+  return shown.size + others;
+}
+
+/** Keeps the floor's count of seen entries from being optimised away. */
+let sink = 0;
+
+function timeRound(run: () => number): number {
+  const t = performance.now();
+  for (let r = 0; r < REPS; r++) run();
+  return ((performance.now() - t) / REPS) * 1000;
+}
+
+/** One run: rounds of the screen and of the floor taken in turn. */
+function filterTimings(): { screenUs: number[]; bareUs: number[]; found: number } {
   const list = entries();
-  let shown = 0;
-  const perRunUs: number[] = [];
-  for (let round = 0; round < 15; round++) {
-    const reps = 200;
-    const t = performance.now();
-    for (let r = 0; r < reps; r++) {
-      // As the screen runs them after a search: filterList, then getSeenCount.
-      shown = filterEntries(list, 'Bird', 'river  fish').length;
-      seenCounts(list);
+  const rows = list.map((e) => ({
+    id: e.id,
+    group: String(e.group),
+    text: `${e.did_you_know ?? ''} ${e.species ?? ''} ${e.scientific_name ?? ''}`.toLowerCase(),
+    seen: Number(e.seen),
+  }));
+  const screenUs: number[] = [];
+  const bareUs: number[] = [];
+  const found = screenSearch(list);
+  for (let round = 0; round < ROUNDS; round++) {
+    // Interleaved, and the order flips each round, so neither side always runs on a warmer machine.
+    if (round % 2 === 0) {
+      screenUs.push(timeRound(() => screenSearch(list)));
+      bareUs.push(timeRound(() => bareSearch(rows)));
+    } else {
+      bareUs.push(timeRound(() => bareSearch(rows)));
+      screenUs.push(timeRound(() => screenSearch(list)));
     }
-    perRunUs.push(((performance.now() - t) / reps) * 1000);
   }
-  return { perRunUs, shown };
+  return { screenUs, bareUs, found };
 }
 
 async function rowsBuilt(): Promise<{ rows: number; built: number }> {
@@ -99,13 +147,39 @@ async function rowsBuilt(): Promise<{ rows: number; built: number }> {
 }
 
 async function main(): Promise<void> {
-  const { perRunUs, shown } = filterTimings();
-  const m = median(perRunUs);
-  console.log(`Species list, ${ENTRIES} entries, search "river  fish" in Birds (${shown} shown)`);
-  console.log(`| step                          | median us | runs (us) |`);
-  console.log(`|-------------------------------|-----------|-----------|`);
-  console.log(`| filterList + getSeenCount     | ${m.toFixed(1).padStart(9)} | ${perRunUs.map((v) => v.toFixed(0)).join(' ')} |`);
-  console.log(`target under 1 ms: ${m < 1000 ? 'met' : 'NOT met'} (${(m / 1000).toFixed(3)} ms)`);
+  console.log(`Species list, ${ENTRIES} entries, search "${SEARCH}" in Birds plus the other groups; ${ROUNDS} interleaved rounds of ${REPS} searches per run`);
+  console.log('| run | screen median us | bare median us | screen / bare | matches |');
+  console.log('|-----|------------------|----------------|---------------|---------|');
+  const medians: number[] = [];
+  for (let run = 1; run <= 3; run++) {
+    const { screenUs, bareUs, found } = filterTimings();
+    const m = median(screenUs);
+    const b = median(bareUs);
+    medians.push(m);
+    console.log(`| ${run}   | ${m.toFixed(1).padStart(16)} | ${b.toFixed(1).padStart(14)} | ${(m / b).toFixed(2).padStart(13)} | ${String(found).padStart(7)} |`);
+  }
+  // The index of a list is made at its first search: a new list (a new delivery, a new read) pays it once.
+  const list = entries();
+  const cold: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const fresh = list.map((e) => ({ ...e }));
+    const t = performance.now();
+    screenSearch(fresh);
+    cold.push((performance.now() - t) * 1000);
+  }
+  console.log(`first search of a list of new entries (a device read; texts indexed): median ${median(cold).toFixed(1)} us; runs ${cold.map((v) => v.toFixed(0)).join(' ')}`);
+  // A cloud delivery: a new list that keeps the entries it did not change.
+  const delivered: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const next = [...list];
+    next[round] = { ...next[round] };
+    const t = performance.now();
+    screenSearch(next);
+    delivered.push((performance.now() - t) * 1000);
+  }
+  console.log(`first search after a delivery that changed one entry: median ${median(delivered).toFixed(1)} us; runs ${delivered.map((v) => v.toFixed(0)).join(' ')}`);
+  const worst = Math.max(...medians);
+  console.log(`target under 1 ms: ${worst < 1000 ? 'met' : 'NOT met'} (slowest run's median ${(worst / 1000).toFixed(3)} ms)`);
   const { rows, built } = await rowsBuilt();
   console.log(`Rows built while scrolled to the middle (1280 x 800): ${built} of ${rows} (${((built / rows) * 100).toFixed(1)} %)`);
 }

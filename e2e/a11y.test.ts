@@ -55,6 +55,12 @@ async function accessible(page: Page, where: string): Promise<void> {
   expect(found, `axe findings on ${where}`).toEqual([]);
 }
 
+/** The screen names itself in a first-level heading, shown or for screen readers only. */
+async function headed(screen: Locator): Promise<void> {
+  await expect(screen.getByRole('heading', { level: 1 }).first()).toBeAttached();
+  expect((await screen.getByRole('heading', { level: 1 }).first().innerText()).trim()).not.toBe('');
+}
+
 /** An overlay (pop-over, alert) has finished coming in. */
 async function overlayIn(overlay: Locator): Promise<void> {
   await expect(overlay.locator('.popover-wrapper, .alert-wrapper').first()).toHaveCSS('opacity', '1');
@@ -77,13 +83,26 @@ function focused(page: Page): Promise<{ tag: string; classes: string; label: str
   });
 }
 
-/** Presses Tab until the keyboard reaches an element that passes the test; fails if it never does. */
-async function tabTo(page: Page, what: string, test: (f: Awaited<ReturnType<typeof focused>>) => boolean, presses = 80): Promise<void> {
+/** Presses Tab (or Shift+Tab) until the keyboard reaches an element that passes the test; fails if it never does. */
+async function tabTo(
+  page: Page,
+  what: string,
+  test: (f: Awaited<ReturnType<typeof focused>>) => boolean,
+  presses = 80,
+  key: 'Tab' | 'Shift+Tab' = 'Tab',
+): Promise<void> {
   for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     if (test(await focused(page))) return;
   }
   throw new Error(`the keyboard never reached ${what}`);
+}
+
+/** A tab of the species screen's bar, reached backwards from where the keyboard is, then taken with Enter. */
+async function openTab(page: Page, name: string): Promise<void> {
+  await tabTo(page, `the ${name} tab`, (f) => f.tag === 'ion-tab-button' && f.text === name, 80, 'Shift+Tab');
+  expect(await focusMarkShown(page)).toBe(true);
+  await page.keyboard.press('Enter');
 }
 
 /** The focused element shows a mark: an outline, or (inside a clipping card) a ring drawn over it. */
@@ -112,6 +131,7 @@ async function homeAndPopup(page: Page, where: string): Promise<void> {
   await expect(home.locator('.map-cover')).toHaveCount(0);
   await settled(page, home);
   await accessible(page, `the map (${where})`);
+  await headed(home);
   await snap(page, `a11y-${where}-home`);
   // The park's pop-up opens and is left with the keyboard alone.
   await tabTo(page, 'the Kafue marker', (f) => f.label === 'Kafue');
@@ -152,6 +172,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       const mine = await list().locator('ion-segment-button[value="Mine"]').boundingBox();
       expect(mine && mine.x >= 0 && mine.x + mine.width <= size.viewport.width).toBe(true);
       await accessible(page, `the species list (device, ${look})`);
+      await headed(list());
       await snap(page, `a11y-device-${look}-list`);
 
       // The seen box says what it does and what it knows.
@@ -170,6 +191,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await settled(page);
       await expect(screen.locator('app-species-view-info .main-photo img[part="image"]')).toHaveAttribute('alt', first);
       await accessible(page, `the information tab (device, ${look})`);
+      await headed(screen);
       await snap(page, `a11y-device-${look}-info`);
 
       // The header's seen marker opens the sighting entry; Space records it.
@@ -192,22 +214,23 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await expect(page.locator('ion-toast')).toHaveCount(0);
 
       // The observations tab with its record and a delete button for it.
-      await screen.locator('ion-tab-button[tab="observations"]').click();
+      await openTab(page, 'Observations');
       const observations = screen.locator('app-species-view-observations');
       await expect(observations.locator('ion-item.record')).toHaveCount(1);
       await expect(observations.getByRole('button', { name: /^Delete the observation of \d/ })).toHaveCount(1);
       await accessible(page, `the observations tab (${look})`);
       await snap(page, `a11y-device-${look}-observations`);
       // The delete asks first; the keyboard reaches it and Escape leaves it.
-      await observations.getByRole('button', { name: /^Delete the observation of / }).focus();
+      await tabTo(page, 'the delete button', (f) => f.classes.includes('record-delete'));
+      expect(await focusMarkShown(page)).toBe(true);
       await page.keyboard.press('Enter');
       await overlayIn(page.locator('ion-alert'));
       await accessible(page, `the delete alert (${look})`);
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.keyboard.press('Escape');
       await expect(page.locator('ion-alert')).toHaveCount(0);
 
       // Field notes: empty, the entry, one note.
-      await screen.locator('ion-tab-button[tab="comments"]').click();
+      await openTab(page, 'Field Notes');
       const notes = screen.locator('app-species-view-comments');
       await expect(notes.locator('.empty-text')).toBeVisible();
       await accessible(page, `the empty field-notes tab (${look})`);
@@ -258,6 +281,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
         }
         if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
         await accessible(page, `${path} (device, ${look})`);
+        await headed(shown);
         await snap(page, `a11y-device-${look}-${name}`);
       }
     });
@@ -269,6 +293,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await expect(login.locator('ion-input').first()).toBeVisible();
       await settled(page, login);
       await accessible(page, `the sign-in screen (${look})`);
+      await headed(login);
       await snap(page, `a11y-browser-${look}-login`);
 
       // Keyboard alone from here on.
@@ -309,6 +334,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
       await expect(editor.locator('ion-input').first()).toBeVisible();
       await settled(page, editor);
       await accessible(page, `the editor (${look})`);
+      await headed(editor);
       await snap(page, `a11y-browser-${look}-editor`);
 
       await openInApp(page, '/home');
@@ -334,6 +360,7 @@ for (const scheme of SCHEMES) for (const size of SIZES) {
         await settled(page, shown);
         if (name === 'credits') await expect(shown.locator('.content-links ion-item').first()).toBeVisible();
         await accessible(page, `${path} (browser, ${look})`);
+        await headed(shown);
         await snap(page, `a11y-browser-${look}-${name}`);
       }
     });

@@ -66,6 +66,9 @@ async function openMap(page: Page): Promise<void> {
   await expect(page.locator('app-home .map-cover')).toHaveCount(0);
   // The splash covers the app until 2000 ms after start-up.
   await expect(page.locator('#kwelora-splash')).toHaveCount(0);
+  // While the device downloads, its status stands under the header (over no park) and the map below
+  // it; measured once everything is there and the band has gone.
+  await expect(page.locator('app-home app-offline-status .offline-status')).toHaveCount(0, { timeout: 60_000 });
   // The marker animations have drawn their pictures.
   for (const key of Object.keys(MARKERS)) {
     await expect(page.locator(`.map-marker[data-key="${key}"] svg image`).first()).toBeAttached();

@@ -199,7 +199,8 @@ test.describe('field notes on the device', () => {
     const notes = page.locator('app-comments');
     await expect(notes.locator('ion-title')).toHaveText('Field Notes');
     await expect(notes.locator('.note-text')).toHaveText(['Tracks in the mud near the pan']);
-    await expect(notes.locator('.note-meta')).toHaveText(new RegExp(`^${escape(a.name)} - \\d`));
+    // The species' name and the date in the app's one format ("31 December 2026, 15:17").
+    await expect(notes.locator('.note-meta')).toHaveText(new RegExp(`^${escape(a.name)} - \\d{1,2} [A-Z][a-z]+ \\d{4}, \\d{2}:\\d{2}$`));
     await settled(notes);
     await still(page, 'field-notes-screen-375');
 

@@ -25,6 +25,7 @@ import { EventsService } from '../core/events.service';
 import { SessionService } from './session.service';
 import { createInto } from './lazy-components';
 import { whenIdle } from './idle';
+import { keepFocusAcrossScreens } from './focus-return';
 
 export interface AppPage {
   title: string;
@@ -100,6 +101,7 @@ export class AppComponent {
     addIcons(Object.fromEntries(MENU_ICONS.map((name) => [name, `assets/menu-icons/${name}.svg`])));
     // The root screen lives for the whole run: this subscription is never ended.
     this.events.subscribe('user:login', () => void this.unlockMenu());
+    keepFocusAcrossScreens(document);
     void this.platformReady().then(() => this.onReady());
     // The other-tab screen's button and the menu's status and journal sections are created from
     // code fetched when they are needed, so the first screen does not wait for it.

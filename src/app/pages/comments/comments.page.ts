@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,13 +10,14 @@ import type { Subscription } from 'rxjs';
 import { EventsService } from '../../core/events.service';
 import { DatabaseService } from '../../store/database.service';
 import { COMMENT_CHANNEL } from '../../core/channels';
-import { FIELD_NOTES_RELOAD_MS, type FieldNote, loadFieldNotes } from './field-notes';
+import { FIELD_NOTES_RELOAD_MS, type FieldNote, byDay, loadFieldNotes } from './field-notes';
+import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.component';
 
 /** Every field note of every species, newest first; a tap opens the note's species. */
 @Component({
   selector: 'app-comments',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ImgCacherComponent],
   templateUrl: './comments.page.html',
   styleUrl: './comments.page.scss',
 })
@@ -26,6 +27,10 @@ export class CommentsPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
 
   readonly comments = signal<FieldNote[]>([]);
+  readonly days = computed(() => byDay(this.comments()));
+  readonly thumbnailStyle: ImgAttribute[] = [
+    { element: 'style', value: 'display: block; width: 52px; height: 52px; object-fit: cover; border-radius: 8px;' },
+  ];
 
   private readonly subscription: Subscription;
   /** Reloads waiting out their delay; ended with the screen. */

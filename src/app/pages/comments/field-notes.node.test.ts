@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type DeviceFixture, openDevice, startSiteForFixtures } from '../../../testing/sightings-fixture';
 import { CommentAddPage } from '../species-view-comments/comment-add.page';
 import { CommentsPage } from './comments.page';
+import { formatDate, formatDateTime } from '../../core/dates';
+import { byDay } from './field-notes';
 
 describe('field notes screen against the device database', () => {
   let site: Awaited<ReturnType<typeof startSiteForFixtures>>;
@@ -39,15 +41,37 @@ describe('field notes screen against the device database', () => {
     await note('ghost', 'species never mirrored', 1709900000);
     await note('lion', 'roaring at dusk', 1709760000);
     const screen = openScreen();
-    const shown = (s: number) => new Date(s * 1000).toLocaleDateString() + ' ' + new Date(s * 1000).toLocaleTimeString();
+    const shownNote = (comment: string, s: number, animal_id: string, species: string) => ({
+      comment,
+      date: formatDateTime(s),
+      day: formatDate(s),
+      animal_id,
+      species,
+      thumbnail: expect.any(String),
+    });
     await vi.waitFor(() =>
-      expect(screen.comments()).toEqual([
-        { comment: 'roaring at dusk', date: shown(1709760000), animal_id: 'lion', species: 'Lion' },
-        { comment: 'grazing', date: shown(1709674200), animal_id: 'puku', species: 'Puku' },
-      ]),
+      expect(screen.comments()).toEqual([shownNote('roaring at dusk', 1709760000, 'lion', 'Lion'), shownNote('grazing', 1709674200, 'puku', 'Puku')]),
     );
     // The note itself is kept: it shows again once its species exists.
     expect(await fx.db.get('SELECT count(*) AS n FROM comment', [])).toEqual([{ n: 3 }]);
+  });
+
+  it('groups the notes by day, newest first, each with its species\' photo and its text without stray blanks', async () => {
+    const day = (d: number, h: number) => Math.floor(new Date(2026, 11, d, h, 17).getTime() / 1000);
+    await fx.db.put('UPDATE animal SET photo_thumbnail = ?, photo_full = ? WHERE id = ?', ['https://media.test/puku-thumb.jpg', 'https://media.test/puku.jpg', 'puku']);
+    await fx.db.put('UPDATE animal SET photo_thumbnail = ?, photo_full = ? WHERE id = ?', ['', 'https://media.test/lion.jpg', 'lion']);
+    await note('puku', '  herd of 40\n', day(30, 9));
+    await note('lion', 'pride at the kill', day(31, 15));
+    await note('puku', '', day(31, 6));
+    const screen = openScreen();
+    await vi.waitFor(() => expect(screen.comments()).toHaveLength(3));
+    expect(byDay(screen.comments()).map((g) => [g.day, g.notes.map((n) => [n.species, n.date, n.comment, n.thumbnail])])).toEqual([
+      ['31 December 2026', [
+        ['Lion', '31 December 2026, 15:17', 'pride at the kill', 'https://media.test/lion.jpg'],
+        ['Puku', '31 December 2026, 06:17', '', 'https://media.test/puku-thumb.jpg'],
+      ]],
+      ['30 December 2026', [['Puku', '30 December 2026, 09:17', 'herd of 40', 'https://media.test/puku-thumb.jpg']]],
+    ]);
   });
 
   it('reloads 1000 ms after each comment event, showing a note added in a species tab', async () => {

@@ -49,6 +49,7 @@ interface MediaView {
   ],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
+  host: { '(window:online)': 'online.set(true)', '(window:offline)': 'online.set(false)' },
 })
 export class ContentPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -71,6 +72,10 @@ export class ContentPage implements OnInit, OnDestroy {
   readonly media = computed<MediaView[]>(() =>
     (this.content().media ?? []).map((item) => ({ ...item, frame: item.type === 'video' ? this.getMediaVideoURL(item.path) : undefined })),
   );
+
+  /** The browser has a network: a video's frame can load. */
+  readonly online = signal(navigator.onLine);
+  readonly videoTitle = computed(() => (this.content().title ? `Video: ${this.content().title}` : 'Video'));
 
   private cloudRead: Subscription | undefined;
 

@@ -31,7 +31,8 @@ import {
   type PinchAnchor,
   scaledBox,
   scrollTarget,
-  startScale,
+  HEADER_HEIGHT,
+  fillScale,
   type Box,
 } from './map-geometry';
 import { OfflineStatusComponent } from '../../shell/offline-status/offline-status.component';
@@ -114,10 +115,11 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Applies the start scale, attaches the pinch recogniser, removes the cover and scrolls to the map centre. */
   async addPinchToMap(): Promise<void> {
-    const scale = startScale(window.innerHeight);
     const area = this.contentElement().nativeElement;
     const [scroller, Hammer] = await Promise.all([this.content().getScrollElement(), this.hammer ?? loadHammer()]);
     if (this.destroyed) return;
+    // The window's height below the header and, on a wide window, the width beside the menu too.
+    const scale = fillScale(scroller.clientWidth, window.innerHeight - HEADER_HEIGHT);
 
     // Touch input only: a mouse scrolls the map but cannot zoom it. One-finger panning in both
     // directions stays with the scroll area. The recogniser sits on the content element itself:

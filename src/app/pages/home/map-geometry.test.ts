@@ -10,6 +10,7 @@ import {
   parkset,
   scaledBox,
   scrollTarget,
+  fillScale,
   startScale,
 } from './map-geometry';
 
@@ -35,6 +36,22 @@ describe('the start scale', () => {
       expect(zoom.shown).not.toBeCloseTo(limit, 4);
       expect(zoom.move(1)).toBe(limit);
     }
+  });
+});
+
+describe('the scale that fills the view', () => {
+  it.each([
+    // view width, height below the header, scale: the larger of the two fits
+    ['a phone: the height decides, as the start scale', 390, 740, 740 / 1235],
+    ['1280 x 800 beside the menu: the width decides', 1000, 696, 1000 / 1531],
+    ['a square view', 800, 800, 800 / 1235],
+    ['a very wide, low view', 2400, 500, 2400 / 1531],
+  ])('%s', (_name, width, height, scale) => {
+    const s = fillScale(width, height);
+    expect(s).toBeCloseTo(scale, 6);
+    // The map then reaches the view's right edge and its foot.
+    expect(1531 * s).toBeGreaterThanOrEqual(width - 1e-9);
+    expect(1235 * s).toBeGreaterThanOrEqual(height - 1e-9);
   });
 });
 

@@ -37,6 +37,14 @@ export function startScale(innerHeight: number): number {
   return (innerHeight - HEADER_HEIGHT) / MAP_HEIGHT;
 }
 
+/**
+ * The scale at which the map fills the whole view, its height and its width: on a wide window the
+ * height alone would leave a strip beside the map. Not held to the pinch limits either.
+ */
+export function fillScale(viewWidth: number, viewHeight: number): number {
+  return Math.max(viewHeight / MAP_HEIGHT, viewWidth / MAP_WIDTH);
+}
+
 export function clampZoom(scale: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
 }

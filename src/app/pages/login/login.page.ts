@@ -30,8 +30,18 @@ export class LoginPage {
   /** Why the last sign-in could not be checked; empty after a plain refusal. */
   readonly trouble = signal('');
 
+  /** A sign-in is on its way: Enter held down or pressed again starts no second one. */
+  private signingIn = false;
+
   async authenticate(): Promise<void> {
-    const result = await this.session.trySignIn(this.user.username, this.user.password);
+    if (this.signingIn) return;
+    this.signingIn = true;
+    let result: Awaited<ReturnType<SessionService['trySignIn']>>;
+    try {
+      result = await this.session.trySignIn(this.user.username, this.user.password);
+    } finally {
+      this.signingIn = false;
+    }
     this.trouble.set(signInTrouble(result) ?? '');
     if (result.ok) {
       this.events.publish('user:login', { authed: true });

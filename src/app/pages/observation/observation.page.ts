@@ -14,6 +14,8 @@ import { OBSERVATION_TOAST, addObservation } from './observation-add';
 /** What the opener hands in: the species that the sighting is of. */
 export interface ObservationParams {
   animal_id?: string;
+  /** Its name, which the entry shows: the opener has it on screen. */
+  species?: string;
 }
 
 /** The pop-over in which a sighting is noted and recorded. */
@@ -38,6 +40,8 @@ export class ObservationPage implements OnInit, OnDestroy {
 
   animal_id = '';
   comment = '';
+  /** The species' name, so that the entry says what it records. */
+  readonly speciesName = signal('');
   /** The sighting found no room: it is held as typed, and stored once there is space. */
   readonly notSaved = signal(false);
   private heldId: string | undefined;
@@ -61,6 +65,7 @@ export class ObservationPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (this.params?.animal_id) this.animal_id = this.params.animal_id;
+    if (typeof this.params?.species === 'string') this.speciesName.set(this.params.species);
   }
 
   updateComment(event: Event): void {

@@ -1,4 +1,5 @@
 // The list screen's arithmetic and filtering, kept free of the screen so that it can be checked alone.
+import { listIndex } from './search-index';
 
 /** One species entry as the list uses it: a device `animal` row or a cloud document made into one. */
 export interface SpeciesEntry {
@@ -81,25 +82,55 @@ export function matchesFilter(entry: SpeciesEntry, category: string, searchFilte
   }
   if (searchFilter === '') return true;
   const haystack = (text(entry.did_you_know) + ' ' + text(entry.species) + ' ' + text(entry.scientific_name)).toLowerCase();
-  // Split at every single blank: an empty word, from two blanks in a row, occurs in every text.
-  return searchFilter
-    .toLowerCase()
-    .split(' ')
-    .every((word) => haystack.includes(word));
+  return searchWords(searchFilter).every((word) => haystack.includes(word));
+}
+
+/** Split at every single blank: an empty word, from two blanks in a row, occurs in every text. */
+function searchWords(searchFilter: string): string[] {
+  return searchFilter.toLowerCase().split(' ');
 }
 
 /** The entries that pass both tests, in their order; the entries themselves, not copies. */
 export function filterEntries<T extends SpeciesEntry>(list: readonly T[], category: string, searchFilter: string): T[] {
-  return list.filter((entry) => matchesFilter(entry, category, searchFilter));
+  // The same tests as matchesFilter, read from the list's index.
+  const index = listIndex(list);
+  const words = searchFilter === '' ? [] : searchWords(searchFilter);
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (category === 'Mine' ? !Number(list[i].seen) : index.groups[i] !== category) continue;
+    const text = index.lowered[i];
+    if (words.every((word) => text.includes(word))) out.push(list[i]);
+  }
+  return out;
+}
+
+/** The orders the list offers; "name" is the list's own, A–Z. */
+export type ListOrder = 'name' | 'likely' | 'unseen';
+
+/** The editor's rarity, 5 "likely to be seen by all" down to 1; held as a number or as text. */
+function likelihood(entry: SpeciesEntry): number {
+  const value = parseInt(text(entry['rarity']), 10);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The shown list in the order chosen: the most likely to be seen first, or those not seen yet first.
+ * Entries alike keep their A–Z order (the sort is stable); the entries themselves, not copies.
+ */
+export function orderEntries<T extends SpeciesEntry>(list: T[], order: ListOrder): T[] {
+  if (order === 'likely') return [...list].sort((a, b) => likelihood(b) - likelihood(a));
+  if (order === 'unseen') return [...list].sort((a, b) => Number(Number(a.seen) > 0) - Number(Number(b.seen) > 0));
+  return list;
 }
 
 /** Seen entries per group, plus "Mine" for all groups; a group without entries has no key. */
 export function seenCounts(list: readonly SpeciesEntry[]): Record<string, number> {
   const counts: Record<string, number> = { Mine: 0 };
-  for (const entry of list) {
-    const group = text(entry.group);
+  const groups = listIndex(list).groups;
+  for (let i = 0; i < list.length; i++) {
+    const group = groups[i];
     if (!Object.hasOwn(counts, group)) counts[group] = 0;
-    if (Number(entry.seen) > 0) {
+    if (Number(list[i].seen) > 0) {
       counts[group] += 1;
       counts['Mine'] += 1;
     }

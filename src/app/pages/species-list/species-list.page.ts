@@ -54,9 +54,13 @@ import { type ImgAttribute, ImgCacherComponent } from '../../store/img-cacher.co
 import { OBSERVATION_CHANNEL, ANIMAL_CHANNEL } from '../../core/channels';
 import { ObservationPage } from '../observation/observation.page';
 import { exportObservations } from './export';
+import { type OtherOpened, OtherGroupsComponent } from './other-groups.component';
+import { type GroupMatches, otherGroupMatches } from './species-search';
 import {
+  type ListOrder,
   type SpeciesEntry,
   mergeSpeciesDocuments,
+  orderEntries,
   cardImageStyle,
   containsPattern,
   emptyListText,
@@ -102,6 +106,7 @@ const MAX_CARD_WIDTH = 450;
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     ImgCacherComponent,
+    OtherGroupsComponent,
   ],
   templateUrl: './species-list.page.html',
   styleUrl: './species-list.page.scss',
@@ -155,6 +160,16 @@ export class SpeciesListPage implements OnInit, OnDestroy {
     const complete = media.filter((urls) => urls.every((url) => this.imgcacher.hasCopy(url))).length;
     return parkOfflineText(complete, media.length);
   });
+  /** The order chosen for the shown list; the list's own A–Z by default. */
+  readonly order = signal<ListOrder>('name');
+  /**
+   * The whole catalogue, for the matches beneath the list, when the list holds only part of it (a
+   * park, the visitor's own): read on the device at the first search, followed in the cloud.
+   */
+  private readonly catalogue = signal<SpeciesEntry[] | null>(null);
+  private catalogueAsked = false;
+  /** The search's matches in the rest of the catalogue, by group. */
+  readonly otherMatches = signal<GroupMatches[]>([]);
   /** Row height handed to the lazy list; follows the window width. */
   readonly rowHeight = signal(0);
 
@@ -270,7 +285,10 @@ export class SpeciesListPage implements OnInit, OnDestroy {
 
   /** Folds one delivery of the cloud's species stream into the list. */
   private receiveAnimals(batch: readonly ChangeRecord[]): void {
-    this.animal_list.set(mergeSpeciesDocuments(this.animal_list(), batch, this.park_id, this.db.getStorageBasepath()));
+    const base = this.db.getStorageBasepath();
+    this.animal_list.set(mergeSpeciesDocuments(this.animal_list(), batch, this.park_id, base));
+    // The stream brings every species; a park's list keeps its own, the search all of them.
+    if (this.park_id !== undefined) this.catalogue.set(mergeSpeciesDocuments(this.catalogue() ?? [], batch, undefined, base));
     this.filterList();
     this.getSeenCount();
   }
@@ -284,11 +302,45 @@ export class SpeciesListPage implements OnInit, OnDestroy {
   }
 
   filterList(): void {
-    const shown = filterEntries(this.animal_list(), this.category(), this.search_filter);
+    const shown = orderEntries(filterEntries(this.animal_list(), this.category(), this.search_filter), this.order());
     this.animals.set(shown);
+    this.otherMatches.set(this.search_filter.trim() === '' ? [] : otherGroupMatches(this.wholeCatalogue(), shown, this.search_filter, this.park_id));
     const ownList = this.deviceMode && (this.category() === 'Mine' || this.status === 'Seen');
     this.emptyText.set(emptyListText(shown.length, this.deviceMode && this.catalogueEmpty(), this.search_filter, ownList));
     this.allow_export.set(this.category() === 'Mine' && shown.length > 0 && this.deviceMode);
+  }
+
+  /** The list itself when it holds the whole catalogue; else the catalogue as far as it is known. */
+  private wholeCatalogue(): SpeciesEntry[] {
+    if (this.park_id === undefined && this.status !== 'Seen') return this.animal_list();
+    if (this.deviceMode && !this.catalogueAsked) {
+      this.catalogueAsked = true;
+      this.db.get('SELECT * FROM animal ORDER BY species ASC').then(
+        (rows) => {
+          this.catalogue.set(rows as SpeciesEntry[]);
+          this.filterList();
+        },
+        // Logged by the database service; the search then looks in the list alone.
+        () => undefined,
+      );
+    }
+    return this.catalogue() ?? this.animal_list();
+  }
+
+  changeOrder(event: Event): void {
+    const value = (event.target as HTMLSelectElement).value;
+    if (value !== 'name' && value !== 'likely' && value !== 'unseen') return;
+    this.order.set(value);
+    this.newListShown();
+    this.filterList();
+  }
+
+  /** A species of the matches beneath the list: the species screen swipes through its group's matches. */
+  viewOther(opened: OtherOpened): void {
+    const entry = opened.listing[opened.pos];
+    if (!entry) return;
+    this.session.setNavParams({ listing: opened.listing, pos: opened.pos, ...(this.park_id !== undefined ? { park_id: this.park_id } : {}) });
+    this.navigate(['/species-view', entry.id]);
   }
 
   getSeenCount(): void {
@@ -367,7 +419,7 @@ export class SpeciesListPage implements OnInit, OnDestroy {
       // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       cssClass: 'observation_popup',
-      componentProps: { params: { animal_id: id } },
+      componentProps: { params: { animal_id: id, species: this.animals()[index]?.species ?? '' } },
     });
     await popover.present();
     const { data } = await popover.onDidDismiss();
@@ -418,7 +470,7 @@ export class SpeciesListPage implements OnInit, OnDestroy {
 
   private sightingAnnounced(payload: Record<string, unknown>): void {
     let changed = false;
-    for (const entry of this.animal_list()) {
+    for (const entry of [...this.animal_list(), ...(this.catalogue() ?? [])]) {
       if (entry.id === payload['animal_id']) {
         entry.seen = payload['seen'] as number;
         changed = true;

@@ -204,7 +204,7 @@ describe('observations tab against the device database', () => {
     const adding = tab.addNewObservation();
     await vi.waitFor(() => expect(fx.happened.filter((h) => h[0] === 'popover')).toHaveLength(1));
     const options = fx.happened.find((h) => h[0] === 'popover')![1] as Record<string, unknown>;
-    expect(options['componentProps']).toEqual({ params: { animal_id: 'puku' } });
+    expect(options['componentProps']).toEqual({ params: { animal_id: 'puku', species: 'Puku' } });
     expect(options['cssClass']).toBeUndefined();
     expect((options['component'] as { name: string }).name).toBe('ObservationPage');
     // Rows written while it was open (another screen's entry) show once it closes, even unannounced.

@@ -35,6 +35,16 @@ export class SpeciesViewObservationsPage implements OnInit, OnDestroy {
     this.list.destroy();
   }
 
+  /** The species' name for the entry to show; '' when it cannot be read (the entry works without it). */
+  private async speciesName(): Promise<string> {
+    try {
+      const species = (await this.db.getrow('SELECT species FROM animal WHERE id = ?', [this.animal_id]))['species'];
+      return typeof species === 'string' ? species : '';
+    } catch {
+      return '';
+    }
+  }
+
   /** Reads the species' sightings afresh; a failed read leaves the list as it was. */
   updateObservationList(): Promise<void> {
     return this.list.reload();
@@ -47,7 +57,7 @@ export class SpeciesViewObservationsPage implements OnInit, OnDestroy {
       component: ObservationPage,
       // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
-      componentProps: { params: { animal_id: this.animal_id } },
+      componentProps: { params: { animal_id: this.animal_id, species: await this.speciesName() } },
     });
     await popover.present();
     await popover.onDidDismiss();

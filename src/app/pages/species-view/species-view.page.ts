@@ -25,6 +25,7 @@ import { type NavParams, SessionService } from '../../shell/session.service';
 import { DatabaseService } from '../../store/database.service';
 import { seenStateText } from '../species-list/species-list.logic';
 import { entryId, getDefaultReturnPath, swipeDirection, swipeTarget } from './species-view.logic';
+import { TabKeysDirective } from './tab-keys.directive';
 
 /** What the gesture recogniser reports for a swipe. */
 export interface SwipeEvent {
@@ -55,6 +56,7 @@ const BACK_KEY_PRIORITY = 10;
     IonTabBar,
     IonTabButton,
     IonLabel,
+    TabKeysDirective,
   ],
   templateUrl: './species-view.page.html',
   styleUrl: './species-view.page.scss',
@@ -146,7 +148,7 @@ export class SpeciesViewPage implements OnInit, OnDestroy {
       // The toolkit marks its pop-overs modal but gives them no role: a dialog, named.
       htmlAttributes: { role: 'dialog', 'aria-label': 'Add an observation' },
       cssClass: 'observation_popup',
-      componentProps: { params: { animal_id: this.animal_id() } },
+      componentProps: { params: { animal_id: this.animal_id(), species: this.species() } },
     });
     await popover.present();
   }
