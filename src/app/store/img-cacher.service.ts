@@ -7,7 +7,7 @@ import { cachedFileName, getExtensionFromUrl, hashString, isValidPath } from './
 import { listRenamingOldCopies } from './media-old-names';
 import { type Failure, type Owed, OwedCopies } from './media-owed';
 import { ConnectionPacer } from './media-pacing';
-import { SetRoute } from './media-set';
+import { SET_MIN_FILES, SetRoute } from './media-set';
 import { type SetFillHost, takeSet } from './media-set-fill';
 import { type MediaState, NO_MEDIA } from './media-state';
 import { NameTurns } from './media-turns';
@@ -284,6 +284,10 @@ export class ImgCacher implements OnDestroy {
   resumeNow(): void {
     this.pacer.reset();
     this.copies.retryNow();
+    this.retried();
+  }
+
+  private retried(): void {
     this.updateState();
     this.start();
   }
@@ -314,7 +318,7 @@ export class ImgCacher implements OnDestroy {
         // Nothing is fetched that could not be stored (beside the copy being stored now): the queue
         // waits, as it is, until there is room.
         if (!(await this.guard.mayStore(this.ledger.expectedSize(owed.name) + this.storingBytes))) break;
-        if (this.sets.pathOf(url)) {
+        if (this.queue.length >= SET_MIN_FILES && this.sets.pathOf(url)) {
           ({ storing } = await takeSet(this.setHost, storing));
           continue;
         }
@@ -398,11 +402,6 @@ export class ImgCacher implements OnDestroy {
 
   private computeState(): MediaState {
     return this.ledger.state(this.owed.size, this.copies.waiting(), this.pacer.down);
-  }
-
-  private retried(): void {
-    this.updateState();
-    this.start();
   }
 
   private start(): void {

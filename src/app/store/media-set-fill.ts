@@ -1,4 +1,5 @@
 // The media queue's sets: the head of the queue and the entries after it fetched in one request.
+import { StalledDownload } from './media-download';
 import type { MediaLedger } from './media-ledger';
 import { cachedFileName, isValidPath } from './media-names';
 import type { Failure, Owed, OwedCopies } from './media-owed';
@@ -109,12 +110,13 @@ export async function takeSet(host: SetFillHost, storing: Promise<boolean>): Pro
     sets.refused();
     for (const owed of rest.reverse()) host.failed(owed, { kind: 'untried' });
   } else {
-    // Stalled or cut: the set goes on from its first missing copy, which bears the failure.
+    // Cut: the set goes on from its first missing copy, which bears the failure. Stalled at a copy:
+    // that one gives way and goes to the back of the queue, as a single download that stalls does.
     sets.brokeOff(received.size === 0);
     const [first, ...others] = rest;
     for (const owed of others.reverse()) host.failed(owed, { kind: 'untried' });
     console.log('ImgCacher:ProcessQueue:error:', false);
-    host.failed(first, { kind: 'cut', error });
+    host.failed(first, { kind: error instanceof StalledDownload ? 'download' : 'cut', error });
     await host.pacer.pause();
   }
   return { storing };

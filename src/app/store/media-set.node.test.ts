@@ -20,7 +20,7 @@ beforeAll(async () => {
   cloud = await startServer();
   const admin = await adminToken(cloud.base);
   for (const [p, body] of Object.entries(objects)) {
-    const res = await fetch(`${cloud.base}/api/objects/${p}`, { method: 'PUT', headers: { ...bearer(admin), 'content-type': 'image/jpeg' }, body });
+    const res = await fetch(`${cloud.base}/api/objects/${p}`, { method: 'PUT', headers: { ...bearer(admin), 'content-type': 'image/jpeg' }, body: new Uint8Array(body) });
     expect(res.status).toBe(200);
   }
   odd = createServer((req, res) => {

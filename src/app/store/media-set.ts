@@ -9,6 +9,8 @@ import { bypassWorker } from './worker-bypass';
 export const SET_BYTES = 4 * 1024 * 1024;
 /** Files one set carries at most (the cloud takes up to 1000). */
 export const SET_FILES = 400;
+/** Fewer queued than this go one by one: an update's few media gain nothing from a set. */
+export const SET_MIN_FILES = 4;
 /** The size taken for a file before any size is known. */
 export const SET_UNKNOWN_SIZE = 24 * 1024;
 
@@ -236,6 +238,7 @@ export async function fetchSet(
         watch();
         const { done, value } = await stream.read();
         if (done) break;
+        // Past the closing delimiter the answer is read to its end, so that its connection is kept.
         for (const part of reader.feed(value)) {
           // The idle bound is for the network, not for a slow write.
           clearTimeout(idle);
@@ -243,7 +246,6 @@ export async function fetchSet(
           if (control.signal.aborted) throw control.signal.reason;
           watch();
         }
-        if (reader.closed) break;
       }
     } finally {
       stream.cancel().catch(() => undefined);
