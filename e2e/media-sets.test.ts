@@ -1,7 +1,7 @@
 // The first fill in sets, as shipped (production build, service worker) against the real server,
 // with a proxy below the browser that cuts, refuses or holds the sets as a bad network would.
 import type { BrowserContext, Page } from '@playwright/test';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, snap, test } from './support/fixtures';
 import { makeDemoSubset, readSubset } from './support/demo-subset';
@@ -140,29 +140,31 @@ test.describe('the first fill in sets', () => {
   test('a set cut halfway through a file goes on from that file, and nothing is stored half', async () => {
     let answers = 0;
     let cutAt = '';
-    // The first set's answer drops halfway through its sixth file; later media are held meanwhile.
+    let gate: ReturnType<typeof partGate> = null;
+    // The first set's answer stops before its sixth file; once the page has stored the five before
+    // it, the connection drops halfway through the sixth. Later media are held meanwhile.
     proxy.shapeAnswers(isSetPath, (headers) => {
       if (answers++ > 0) return null;
       let parts = 0;
-      return partGate(headers, (path) => (++parts <= 5 ? true : ((cutAt = path), false)), 'cut-midway');
+      gate = partGate(headers, (path) => (++parts <= 5 ? true : ((cutAt = path), false)));
+      return gate;
     });
-    proxy.stall((path) => path.startsWith('/storage/') && cutAt !== '');
-    const held = proxy.whenHeld((path) => path.startsWith('/storage/'));
     const page = await context.newPage();
     await page.goto('/?device=1');
-    await held;
+    await expect.poll(() => cutAt, { timeout: 60_000 }).not.toBe('');
     const names = await copyNames(page, objectPaths(demoDir));
-    // The five files before the cut are stored whole (those the cloud holds), none of the sixth: no
-    // short copy under any name.
-    const before = sets(proxy)[0]!.body.split('\n').slice(0, 6);
-    expect(before[5]).toBe(cutAt);
-    const whole = before.slice(0, 5).filter((p) => existsSync(join(demoDir, 'objects', p)));
+    const first = sets(proxy)[0]!.body.split('\n');
+    expect(first[5]).toBe(cutAt);
     const nameOf = (path: string) => [...names].find(([, p]) => p === path)![0];
-    await expect.poll(async () => Object.keys((await cacheSizes(page)).sizes).sort()).toEqual(whole.map(nameOf).sort());
-    expect(await everyCopyWhole(page, demoDir, names, false)).toBe(whole.length);
+    await expect.poll(async () => Object.keys((await cacheSizes(page)).sizes).sort()).toEqual(first.slice(0, 5).map(nameOf).sort());
 
-    // The next set asked for starts with the file that was cut.
+    proxy.stall((path) => path.startsWith('/storage/'));
+    const held = proxy.whenHeld(isSetPath);
+    gate!.cutMidway();
+    await held;
+    // The next set starts with the file that was cut; the five are whole, and of the sixth no copy.
     await expect.poll(() => sets(proxy)[1]?.body.split('\n')[0]).toBe(cutAt);
+    expect(await everyCopyWhole(page, demoDir, names)).toBe(5);
 
     proxy.forwardAll();
     proxy.release();

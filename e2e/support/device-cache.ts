@@ -125,13 +125,15 @@ export class PartScanner {
  * first part it does not, the answer stops: held open and silent (lie-fi), or with `cut` the
  * connection drops there, or with `cut-midway` it drops halfway through that part.
  */
-export function partGate(headers: IncomingHttpHeaders, more: (path: string) => boolean, how: 'hold' | 'cut' | 'cut-midway' = 'hold'): Transform | null {
+export function partGate(headers: IncomingHttpHeaders, more: (path: string) => boolean, how: 'hold' | 'cut' | 'cut-midway' = 'hold'): (Transform & { cutMidway(): void }) | null {
   const scanner = PartScanner.of(headers);
   if (!scanner) return null;
   let buffered = Buffer.alloc(0);
   let sent = 0;
   let stopped = false;
-  return new Transform({
+  /** The part the answer stopped at, once it is known: bytes from `sent` to `end`. */
+  let stoppedAt: { end: number } | undefined;
+  const gate = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       if (stopped) return done();
       buffered = Buffer.concat([buffered, chunk]);
@@ -143,6 +145,7 @@ export function partGate(headers: IncomingHttpHeaders, more: (path: string) => b
           continue;
         }
         stopped = true;
+        stoppedAt = part;
         if (how === 'cut-midway') this.push(buffered.subarray(0, Math.floor((part.end - sent) / 2)));
         // Cut: what was passed reaches the client first, then the connection drops (see the proxy).
         if (how !== 'hold') {
@@ -159,7 +162,14 @@ export function partGate(headers: IncomingHttpHeaders, more: (path: string) => b
       if (!stopped) this.push(buffered);
       done();
     },
-  });
+  }) as Transform & { cutMidway(): void };
+  /** A held answer now drops halfway through the part it stopped at, once what it passed is sent. */
+  gate.cutMidway = () => {
+    if (stoppedAt) gate.push(buffered.subarray(0, Math.floor((stoppedAt.end - sent) / 2)));
+    (gate as Transform & { cutConnection?: boolean }).cutConnection = true;
+    gate.push(null);
+  };
+  return gate;
 }
 
 /**
