@@ -52,9 +52,12 @@ test.describe('the media cache repairs an interrupted first fill', () => {
     const before = proxy.forwardedRequests().length;
     await next.goto('/?device=1');
     await expect.poll(async () => copies(next), { timeout: 150_000 }).toEqual({ copies: expected, parts: 0 });
-    // The queue's downloads (a fresh random query each) went past the browser's HTTP cache, as the
-    // network saw them through the service worker.
-    const queued = proxy.forwardedRequests().slice(before).filter((r) => /^\/storage\/.*[?&]0\.\d+&ngsw-bypass$/.test(r.url));
+    // The queue's downloads (single ones with a fresh random query each, and sets, which are posted)
+    // went past the browser's HTTP cache, as the network saw them through the service worker.
+    const queued = proxy
+      .forwardedRequests()
+      .slice(before)
+      .filter((r) => /^\/storage\/.*[?&]0\.\d+&ngsw-bypass$/.test(r.url) || /^\/storage\/[^/?]+\?ngsw-bypass$/.test(r.url));
     expect(queued.length).toBeGreaterThan(0);
     expect(new Set(queued.map((r) => r.headers['cache-control']))).toEqual(new Set(['no-cache']));
 

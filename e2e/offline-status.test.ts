@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, snap, test, testWithOwnCloud } from './support/fixtures';
-import { cachedFiles, holdMediaAfter, mediaCount } from './support/device-cache';
+import { cachedFiles, holdMediaAfter, isSetPath, mediaCount } from './support/device-cache';
 import { openInApp, settled, speciesScreen } from './support/screens';
 
 const KAFUE = '9f52c8fe071f44dcb926';
@@ -128,8 +128,9 @@ testWithOwnCloud.describe('photos and calls that cannot be had', () => {
     const species = demo.catalogue.animals.find((a) => a['audio_path'] && Array.isArray(a['gallery']) && a['gallery'].length > 0)
       ?? demo.catalogue.animals.find((a) => a['audio_path'])!;
     const context = await browser.newContext({ baseURL: proxy.url, viewport: { width: 375, height: 740 } });
-    // Every download of this species' photos and call fails: the server refuses them.
-    proxy.answer((path) => path.startsWith('/storage/') && path.split('/').pop()!.startsWith(`${species._id}-`), 404);
+    // Every download of this species' photos and call fails: the server refuses them (and sets,
+    // which would carry them, so single downloads take the catalogue's media).
+    proxy.answer((path) => isSetPath(path) || (path.startsWith('/storage/') && path.split('/').pop()!.startsWith(`${species._id}-`)), 404);
     const page = await context.newPage();
     await page.goto(`/species?device=1`);
     await expect(listScreen(page).locator('.species-card').first()).toBeVisible({ timeout: 60_000 });

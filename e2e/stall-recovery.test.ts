@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from './support/cloud-server';
 import { expect, snap, testWithOwnCloud } from './support/fixtures';
-import { cachedFiles, mediaCount } from './support/device-cache';
+import { cachedFiles, mediaCount, stallFile } from './support/device-cache';
 import { CloudWriter } from './support/seed';
 import { deviceList, escapeRegExp } from './support/screens';
 
@@ -87,18 +87,18 @@ test.describe('after a network that stalled', () => {
   test('a photo whose download stalls gives way to the others, and is fetched once the network lets it', async ({ browser, netProxy: proxy, demo }) => {
     const total = mediaCount(demo.catalogue);
     const park = demo.catalogue.parks.find((p) => p['photo_full'])!;
-    const stalled = `/storage/kwelora-demo/${String(park['photo_full'])}`;
-    proxy.stall((path) => path === stalled);
+    // Held wherever it is asked for: alone, or inside a set (which goes silent where it would come).
+    const stalled = stallFile(proxy, 'kwelora-demo', String(park['photo_full']));
     const context = await browser.newContext({ baseURL: proxy.url });
     const page = await context.newPage();
     await page.goto('/?device=1');
-    const first = await proxy.whenHeld((path) => path === stalled);
+    await stalled.first;
     // Every other medium is stored while that one is held.
     await expect.poll(async () => (await cachedFiles(page)).length, { timeout: 180_000 }).toBe(total - 1);
-    const tries = proxy.held().filter((h) => h.path === stalled);
+    const tries = stalled.tries();
     // It was given up within the queue's bound of silence, and tried again after the others.
     expect(tries[0].closedAt).toBeDefined();
-    const gaveWay = tries[0].closedAt! - first.heldAt;
+    const gaveWay = tries[0].closedAt! - tries[0].heldAt;
     test.info().annotations.push({ type: 'stalled photo gave way after', description: `${gaveWay} ms; tried ${tries.length} times while held` });
     console.log(`stalled photo gave way after ${gaveWay} ms; tried ${tries.length} times while held`);
     expect(gaveWay).toBeLessThan(15_000);

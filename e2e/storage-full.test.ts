@@ -23,9 +23,9 @@ async function quotaControl(context: BrowserContext, page: Page, origin: string)
   return (bytes: number) => cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes }).then(() => undefined);
 }
 
-/** The queue's downloads that reached the network: each carries a fresh random query. */
+/** The queue's downloads that reached the network: each single one carries a fresh random query; sets are posted to the bucket. */
 function queueDownloads(proxy: StallProxy): string[] {
-  return proxy.forwardedRequests().map((r) => r.url).filter((url) => /^\/storage\/.*[?&]0\.\d+$/.test(url));
+  return proxy.forwardedRequests().map((r) => r.url).filter((url) => /^\/storage\/.*[?&]0\.\d+$/.test(url) || /^\/storage\/[^/?]+\?ngsw-bypass$/.test(url));
 }
 
 /** Opens the tab of the species screen and yields it. */

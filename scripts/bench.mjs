@@ -18,7 +18,7 @@ if (benches.some((f) => f.includes('-web'))) {
   const build = spawnSync('npx', ['ng', 'build', 'sql-harness'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(1);
 }
-if (benches.some((f) => f.startsWith('stalled-start') || f.startsWith('stall-recovery') || f.startsWith('compression') || f.startsWith('publish-kills'))) {
+if (benches.some((f) => f.startsWith('first-fill') || f.startsWith('stalled-start') || f.startsWith('stall-recovery') || f.startsWith('compression') || f.startsWith('publish-kills'))) {
   // These time the shipped build as it is served, with its compressed copies.
   for (const cmd of SHIPPED_BUILD) {
     const build = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: 'inherit' });

@@ -14,6 +14,7 @@ import { openServices } from './plugins/services.js';
 import { registerWebSocket } from './plugins/websocket.js';
 import { authRoutes } from './routes/auth.js';
 import { docRoutes } from './routes/docs.js';
+import { objectSetRoutes } from './routes/object-sets.js';
 import { objectRoutes } from './routes/objects.js';
 import { publishRoutes } from './routes/publish.js';
 import { streamRoutes } from './routes/stream.js';
@@ -66,6 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(docRoutes, { documents: stores.documents, policy, logger, now });
   await app.register(streamRoutes, { hub });
   await app.register(objectRoutes, { objects: stores.objects, policy, bucket: o.bucket, maxUpload: o.maxUpload, logger });
+  await app.register(objectSetRoutes, { objects: stores.objects, bucket: o.bucket, ...(o.maxSetBytes ? { maxSetBytes: o.maxSetBytes } : {}) });
   await app.register(publishRoutes, { documents: stores.documents, objects: stores.objects, policy, maxUpload: o.maxUpload, logger, now });
 
   // The built web app.

@@ -35,7 +35,12 @@ export interface StallProxy {
   url: string;
   /** From now on, requests and upgrades whose path matches are held: accepted and never answered. */
   stall(match: (path: string) => boolean): void;
-  /** Forward everything again (held requests stay held); also ends `refuse` and `answer`. */
+  /**
+   * From now on, the answers to requests whose path matches pass through the stream `shape` gives
+   * (null: untouched); it may hold back or end what it passes.
+   */
+  shapeAnswers(match: (path: string) => boolean, shape: (headers: IncomingHttpHeaders) => Transform | null): void;
+  /** Forward everything again (held requests stay held); also ends `refuse`, `answer` and `shapeAnswers`. */
   forwardAll(): void;
   /** From now on, requests and upgrades whose path matches get no answer: their connection is dropped. */
   refuse(match: (path: string) => boolean): void;
@@ -61,6 +66,8 @@ export interface StallProxy {
   up(): Promise<void>;
   /** Requests held so far, oldest first. */
   held(): HeldRequest[];
+  /** The bodies of the POST requests that arrived so far (forwarded or held), oldest first. */
+  posted(): { path: string; body: string }[];
   /** Paths of the requests and upgrades forwarded so far, oldest first. */
   forwarded(): string[];
   /** The requests forwarded so far as the network saw them: address (with its query) and headers. */
@@ -91,12 +98,19 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   const heldResponses = new Set<ServerResponse>();
   const releasable: { req: IncomingMessage; res: ServerResponse; body: Buffer[]; ended: Promise<void> }[] = [];
   let throttle: { match: (path: string) => boolean; bytesPerSecond: number } | null = null;
+  let shaper: { match: (path: string) => boolean; shape: (headers: IncomingHttpHeaders) => Transform | null } | null = null;
   const throttled: ThrottledBody[] = [];
 
   const pathOf = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
+  const posted: { path: string; body: string }[] = [];
   const server = createServer((req, res) => {
     const path = pathOf(req);
+    if (req.method === 'POST') {
+      const entry = { path, body: '' };
+      posted.push(entry);
+      req.on('data', (chunk: Buffer) => (entry.body += chunk.toString('utf8')));
+    }
     if (refuseMatch?.(path)) {
       req.socket.destroy();
       return;
@@ -131,7 +145,16 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
       { host: targetHost, port: targetPort, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        const shape = shaper?.match(pathOf(req)) ? shaper.shape(answer.headers) : null;
+        if (shape) {
+          // A shape that ends marked `cutConnection` drops the connection once what it passed is
+          // sent, as a link that breaks would; one that is destroyed drops it at once.
+          shape.on('end', () => ((shape as Transform & { cutConnection?: boolean }).cutConnection ? res.socket?.end() : res.end()));
+          shape.on('close', () => res.writableEnded || res.socket?.writableEnded || res.destroy());
+          // An answer the client gave up ends its shape too (which may note the time).
+          res.on('close', () => shape.destroy());
+          answer.pipe(shape).pipe(res, { end: false });
+        } else answer.pipe(res);
       },
     );
     upstream.on('error', () => res.destroy());
@@ -209,7 +232,9 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
   return {
     url: `http://127.0.0.1:${port}/`,
     stall: (match) => (stallMatch = match),
+    shapeAnswers: (match, shape) => (shaper = { match, shape }),
     forwardAll: () => {
+      shaper = null;
       stallMatch = null;
       refuseMatch = null;
       answerMatch = null;
@@ -245,6 +270,7 @@ export async function startStallProxy(target: string): Promise<StallProxy> {
       pipes.clear();
     },
     held: () => held.map((h) => ({ ...h })),
+    posted: () => posted.map((p) => ({ ...p })),
     forwarded: () => [...forwarded],
     forwardedRequests: () => [...forwardedRequests],
     close: async () => {

@@ -22,6 +22,8 @@ export interface ServerOptions {
   anonTokenTtl?: number;
   tokenSecret?: string | undefined;
   maxUpload?: number;
+  /** Bytes of objects one answer of a set carries at most (tests lower it). */
+  maxSetBytes?: number;
   /** Changes kept for resuming streams. */
   logRetain?: number;
   /** `postgres://...`: documents, change log and objects in PostgreSQL, shared by several instances. */

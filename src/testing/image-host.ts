@@ -20,8 +20,16 @@ export async function startImageHost() {
   const open = new Set<ServerResponse>();
   const png = (version: number) =>
     sharp({ create: { width: 2, height: 2, channels: 3, background: { r: (version * 60) % 256, g: 90, b: 30 } } }).png().toBuffer();
+  /** Posts of sets, which a plain image host does not take (the cache then fetches single files). */
+  const posts: string[] = [];
   const server: Server = createServer(async (req, res) => {
     const url = req.url ?? '/';
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      posts.push(url);
+      req.resume();
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }).end('not here');
+      return;
+    }
     requests.push({ url, headers: req.headers, at: performance.now() });
     const path = url.split('?')[0];
     open.add(res);
@@ -45,6 +53,7 @@ export async function startImageHost() {
   return {
     base,
     requests,
+    posts,
     png,
     failing,
     stalling,
@@ -70,6 +79,7 @@ export async function startImageHost() {
     setVersion: (path: string, version: number) => versions.set(path, version),
     reset: () => {
       requests.length = 0;
+      posts.length = 0;
       [versions, failing, stalling, silent, holding, held].forEach((s) => s.clear());
       holdingAll = false;
       for (const res of open) res.destroy();

@@ -1,12 +1,14 @@
 import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { FILE_STORE, isPlainFileName } from '../platform/file-store';
-import { downloadFresh } from './media-download';
+import { downloadCopy } from './media-download';
 import { MediaLedger } from './media-ledger';
 import { cachedFileName, getExtensionFromUrl, hashString, isValidPath } from './media-names';
 import { listRenamingOldCopies } from './media-old-names';
 import { type Failure, type Owed, OwedCopies } from './media-owed';
 import { ConnectionPacer } from './media-pacing';
+import { SET_MIN_FILES, SetRoute } from './media-set';
+import { type SetFillHost, takeSet } from './media-set-fill';
 import { type MediaState, NO_MEDIA } from './media-state';
 import { NameTurns } from './media-turns';
 import { StorageGuard } from './storage-guard';
@@ -48,16 +50,11 @@ export class ImgCacher implements OnDestroy {
   retryFirstMs = RETRY_FIRST_MS;
   retryLongestMs = RETRY_LONGEST_MS;
   readonly pacer = new ConnectionPacer();
+  /** Sets of many media in one request, for the queue's downloads from the cloud's storage. */
+  readonly sets = new SetRoute();
 
   private rerun: ReturnType<typeof setTimeout> | undefined;
-  private readonly copies = new OwedCopies(
-    () => {
-      this.updateState();
-      this.start();
-    },
-    this.pacer,
-    this,
-  );
+  private readonly copies = new OwedCopies(() => this.retried(), this.pacer, this);
   /** Every copy owed, by name. */
   private readonly owed = this.copies.byName;
   /** Names of the copies downloaded and stored whole in this run. */
@@ -77,6 +74,13 @@ export class ImgCacher implements OnDestroy {
   private storingBytes = 0;
   private readonly downloads = new Set<AbortController>();
   private destroyed = false;
+  private readonly setHost: SetFillHost = {
+    ...{ copies: this.copies, ledger: this.ledger, guard: this.guard, pacer: this.pacer, sets: this.sets, downloads: this.downloads },
+    ...{ idleMs: () => this.downloadIdleMs, stopped: () => this.destroyed, tick: () => ++this.clock, storingBytes: () => this.storingBytes },
+    ...{ isCached: (url) => this.isCached(url), began: () => this.fetching++, overtaken: (owed, started) => this.overtaken(owed, started) },
+    ...{ done: (owed, stored) => this.done(owed, stored), failed: (owed, failure) => this.failed(owed, failure) },
+    store: (owed, bytes, started) => this.store(owed, bytes, started),
+  };
   private measured = false;
   private statePending = false;
   private readonly onOnline = () => this.resumeNow();
@@ -228,6 +232,11 @@ export class ImgCacher implements OnDestroy {
     return listRenamingOldCopies(this.files, urls);
   }
 
+  /** The cloud's storage base: the queue fetches the media under it in sets from now on. */
+  useSets(base: string): void {
+    this.sets.base = base;
+  }
+
   /** A media pass is about to read the tables: what the mirroring names from now on counts beside what it finds. */
   beginMediaCheck(): number {
     return this.ledger.beginCheck();
@@ -236,8 +245,7 @@ export class ImgCacher implements OnDestroy {
   /** Media of rows the mirroring has just written, wanted before any media pass has read those rows. */
   want(urls: readonly string[], atOnce = true): void {
     this.ledger.want(urls);
-    // At once, not in a later turn, where the download status reads these with the mirror's progress;
-    // a row written alone is counted with the others of its turn.
+    // At once where the status reads these with the mirror's progress; a row written alone with its turn.
     if (!atOnce) this.updateState();
     else if (!this.destroyed) this.mediaState.set(this.computeState());
   }
@@ -277,6 +285,10 @@ export class ImgCacher implements OnDestroy {
   resumeNow(): void {
     this.pacer.reset();
     this.copies.retryNow();
+    this.retried();
+  }
+
+  private retried(): void {
     this.updateState();
     this.start();
   }
@@ -307,6 +319,10 @@ export class ImgCacher implements OnDestroy {
         // Nothing is fetched that could not be stored (beside the copy being stored now): the queue
         // waits, as it is, until there is room.
         if (!(await this.guard.mayStore(this.ledger.expectedSize(owed.name) + this.storingBytes))) break;
+        if (this.queue.length >= SET_MIN_FILES && this.sets.pathOf(url)) {
+          ({ storing } = await takeSet(this.setHost, storing));
+          continue;
+        }
         this.queue.shift();
         owed.state = 'fetching';
         this.fetching++;
@@ -323,7 +339,9 @@ export class ImgCacher implements OnDestroy {
             continue;
           }
           bytes = await this.download(url);
+          this.sets.single(true);
         } catch (e) {
+          this.sets.single(false);
           // Logged as the copy's own download fails (false), or for a name no file can hold (null).
           console.log('ImgCacher:ProcessQueue:error:', e === null ? null : false);
           this.failed(owed, { kind: 'download', error: e });
@@ -471,27 +489,9 @@ export class ImgCacher implements OnDestroy {
     return path;
   }
 
-  /**
-   * Fetches a copy's bytes afresh; the length its answer announces counts for a copy not stored yet.
-   * A name that no file can hold is not downloaded at all (fails with null).
-   */
-  private async download(url: string): Promise<ArrayBuffer> {
-    const name = cachedFileName(url);
-    if (!isPlainFileName(name)) {
-      // No file can hold it, so it is not downloaded at all.
-      console.log('ImgCacher:download:exception2', new Error(`Not a valid cache file name: ${name}`));
-      throw null;
-    }
-    const control = new AbortController();
-    this.downloads.add(control);
-    try {
-      return await downloadFresh(url, this.downloadIdleMs, control, (length) => this.ledger.announced(name, length));
-    } catch (e) {
-      console.log('ImgCacher:download:exception', e);
-      throw e;
-    } finally {
-      this.downloads.delete(control);
-    }
+  /** Fetches a copy's bytes afresh; the length its answer announces counts for a copy not stored yet. */
+  private download(url: string): Promise<ArrayBuffer> {
+    return downloadCopy(url, this.downloadIdleMs, this.downloads, (name, length) => this.ledger.announced(name, length));
   }
 
   private location(url: string): string {

@@ -1,4 +1,6 @@
 // One download of the media cache: fetched afresh, bounded by how long nothing arrives.
+import { isPlainFileName } from '../platform/file-store';
+import { cachedFileName } from './media-names';
 import { DownloadAnswerError } from './media-pacing';
 import { bypassWorker } from './worker-bypass';
 
@@ -64,5 +66,27 @@ export async function downloadFresh(url: string, idleMs: number, control: AbortC
     throw control.signal.aborted && control.signal.reason instanceof StalledDownload ? control.signal.reason : e;
   } finally {
     clearTimeout(idle);
+  }
+}
+
+/**
+ * One copy's download for the media cache, logged when it fails; `downloads` holds it while it runs
+ * (so that it can be aborted). A name that no file can hold is not downloaded at all (fails with null).
+ */
+export async function downloadCopy(url: string, idleMs: number, downloads: Set<AbortController>, announced: (name: string, length: number) => void): Promise<ArrayBuffer> {
+  const name = cachedFileName(url);
+  if (!isPlainFileName(name)) {
+    console.log('ImgCacher:download:exception2', new Error(`Not a valid cache file name: ${name}`));
+    throw null;
+  }
+  const control = new AbortController();
+  downloads.add(control);
+  try {
+    return await downloadFresh(url, idleMs, control, (length) => announced(name, length));
+  } catch (e) {
+    console.log('ImgCacher:download:exception', e);
+    throw e;
+  } finally {
+    downloads.delete(control);
   }
 }

@@ -22,6 +22,10 @@ export interface Owed {
 export type Failure =
   /** It could not be stored for want of space: it waits at the head of the queue for room. */
   | { kind: 'space' }
+  /** A set it was in ended before it came (left out, or cut after an earlier file): it goes first again, uncharged. */
+  | { kind: 'untried' }
+  /** The set it was in broke off at it: charged as a network failure, it stays at the head for its first tries. */
+  | { kind: 'cut'; error: unknown }
   /** Its download failed (on the network, or refused by the server), or its write failed otherwise. */
   | { kind: 'download' | 'write'; error: unknown };
 
@@ -64,15 +68,15 @@ export class OwedCopies {
     // A request afresh that came during the failed fetch is kept for the next try.
     if (owed.again) owed.force = true;
     owed.again = false;
-    if (failure.kind === 'space') {
+    if (failure.kind === 'space' || failure.kind === 'untried') {
       this.requeue(owed, true);
       return;
     }
     owed.attempts++;
-    owed.networkFailure = failure.kind === 'download' && !answered(failure.error);
+    owed.networkFailure = (failure.kind === 'download' || failure.kind === 'cut') && !answered(failure.error);
     if (owed.networkFailure) this.pacer.failed(owed.name);
     if (owed.networkFailure && owed.attempts <= NETWORK_TRIES_IN_LINE) {
-      this.requeue(owed);
+      this.requeue(owed, failure.kind === 'cut');
       return;
     }
     owed.state = 'retry';

@@ -74,6 +74,8 @@ export class MediaPass {
       return;
     }
     const base = this.host.getStorageBasepath();
+    // The queue fetches what lies under the cloud's storage in sets.
+    this.imgcacher.useSets(base);
     const rows = species.map((row) => ({ row, urls: speciesMedia(row, base) }));
     const others = [...parks.flatMap((p) => (isText(p['photo_full']) ? [p['photo_full']] : [])), ...pages.flatMap((p) => pageMedia(p, base))];
     const all = [...rows.flatMap((r) => r.urls), ...others];

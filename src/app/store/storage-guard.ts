@@ -86,6 +86,14 @@ export class StorageGuard implements OnDestroy {
     return true;
   }
 
+  /** Bytes media may still take beside the journal's room, without entering the full state (Infinity: not known). */
+  async room(): Promise<number> {
+    await this.start();
+    if (this.full()) return 0;
+    const free = await this.estimate();
+    return free === null ? Infinity : free - (this.reserveHeld ? 0 : this.reserveBytes);
+  }
+
   /** Bytes just stored: the browser's figure, read a moment ago, is that much lower now. */
   stored(bytes: number): void {
     if (this.lastEstimate?.bytes != null) this.lastEstimate.bytes -= bytes;
