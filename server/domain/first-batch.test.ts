@@ -379,3 +379,30 @@ describe('pages per read of a first batch', () => {
     expect(Math.max(...rows.slice(1))).toBe(most * 5);
   });
 });
+
+describe('a first page slow to come', () => {
+  it('keeps a socket that answers no ping while its first page is still being read, and drops it once it takes nothing', async () => {
+    const { server, anon, documents } = await setup(kinds[0]!, { streamPingIntervalMs: 20 });
+    await documents.seed(Array.from({ length: 30 }, (_, i) => species(i, 100)));
+    // The store takes ten ping intervals to answer the first read: the wait is the server's, not the socket's.
+    beforePages(documents, (n) => (n === 1 ? new Promise((r) => setTimeout(r, 200)) : Promise.resolve()));
+    const ws = new WebSocket(server.wsUrl, { autoPong: false });
+    closers.push(() => ws.terminate());
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
+    let docs = 0;
+    const whole = new Promise<void>((resolve) => {
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { type: string; partial?: boolean; changes: unknown[] };
+        if (msg.type !== 'batch') return;
+        docs += msg.changes.length;
+        if (!msg.partial) resolve();
+      });
+    });
+    ws.send(JSON.stringify({ type: 'auth', token: anon }));
+    ws.send(JSON.stringify({ type: 'subscribe', sub: 'a', collection: 'animals', gt: 0 }));
+    await Promise.race([whole, closed.then((code) => Promise.reject(new Error(`closed with ${code} before its first page`)))]);
+    expect(docs).toBe(30);
+    expect(await closed).toBe(1006);
+  });
+});

@@ -153,7 +153,8 @@ export class StreamHub {
 
   private ping(): void {
     for (const client of this.clients) {
-      if (!client.alive) {
+      // While its first page is still being read, a socket has had nothing to take: not its silence.
+      if (!client.alive && !(client.firstBatches > 0 && client.unwritten.size === 0)) {
         client.socket.terminate();
         this.detach(client);
         continue;
