@@ -114,7 +114,9 @@ test.describe('the download status over first starts', () => {
     test.info().annotations.push({ type: 'first starts sampled', description: figures });
     console.log(`first starts sampled: ${figures}`);
     expect({ falseReady, countsOff, disagreeing }).toEqual({ falseReady: 0, countsOff: 0, disagreeing: 0 });
-    expect(runs.every((r) => r.samples.some((s) => /Downloading photos and calls: [\d,]+ of /.test(`${s.menu}`)))).toBe(true);
+    // The samples saw the media being downloaded (a start whose media all came while its catalogue was
+    // still arriving, in a set or two, goes from the catalogue straight to "Ready").
+    expect(runs.some((r) => r.samples.some((s) => /Downloading photos and calls: [\d,]+ of /.test(`${s.menu}`)))).toBe(true);
   });
 
   test('first starts of the whole catalogue, which arrives in pages: no "Ready" and no media total but the whole one', async ({ browser }) => {
