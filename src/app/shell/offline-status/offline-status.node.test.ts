@@ -41,6 +41,20 @@ function slowWrites(inner: SqlPlatform): SqlPlatform {
   };
 }
 
+/** A platform that stores its first write and holds every later one for good: a start cut off within its pages. */
+function cutAfterFirstWrite(inner: SqlPlatform): SqlPlatform {
+  return {
+    open: async (name) => {
+      const db = await inner.open(name);
+      let writes = 0;
+      return {
+        query: (q, v) => db.query(q, v), run: (q, v) => db.run(q, v), runScript: (t) => db.runScript(t), close: () => db.close(),
+        transaction: (statements) => (writes++ === 0 ? db.transaction(statements) : new Promise<never>(() => undefined)),
+      };
+    },
+  };
+}
+
 describe('the download status over a first start in pages, and the starts after it', () => {
   let dataDir: string;
   let server: FastifyInstance;
@@ -134,7 +148,7 @@ describe('the download status over a first start in pages, and the starts after 
 
   it('a first start cut off within its pages is not whole at the next start, which says it waits for the rest', async () => {
     const device = join(dataDir, 'cut');
-    const app = await start(device, url, slowWrites(new NodeSqlPlatform((mkdirSync(device, { recursive: true }), device))));
+    const app = await start(device, url, cutAfterFirstWrite(new NodeSqlPlatform((mkdirSync(device, { recursive: true }), device))));
     await vi.waitFor(() => expect(app.db.mirrorState().documents).toBeGreaterThan(0));
     app.stop();
 
