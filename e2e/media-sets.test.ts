@@ -5,7 +5,7 @@ import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, snap, test } from './support/fixtures';
 import { makeDemoSubset, readSubset } from './support/demo-subset';
-import { cachedFiles, isSetPath, mediaCount, partGate } from './support/device-cache';
+import { cachedFiles, isSetPath, mediaCount, mediaPaths, partGate } from './support/device-cache';
 import { startServer, type RunningServer } from './support/cloud-server';
 import { startStallProxy, type StallProxy } from './support/stall-proxy';
 
@@ -75,22 +75,7 @@ async function copyNames(page: Page, paths: string[]): Promise<Map<string, strin
 }
 
 /** The object paths the catalogue's rows name. */
-function objectPaths(demoDir: string): string[] {
-  const catalogue = readSubset(demoDir);
-  const paths = new Set<string>();
-  const add = (v: unknown) => typeof v === 'string' && v !== '' && paths.add(v);
-  for (const p of catalogue.parks) add(p['photo_full']);
-  for (const a of catalogue.animals) {
-    [a['photo_thumbnail'], a['photo_full'], a['audio_path']].forEach(add);
-    for (const g of (a['gallery'] as { path?: string }[] | undefined) ?? []) add(g.path);
-  }
-  for (const c of catalogue.cms_content) {
-    add(c['banner']);
-    for (const l of JSON.parse(String(c['subnavigation'] || '[]')) as { thumbnail?: string }[]) add(l.thumbnail);
-    for (const m of JSON.parse(String(c['media'] || '[]')) as { type: string; path?: string }[]) if (m.type === 'image') add(m.path);
-  }
-  return [...paths];
-}
+const objectPaths = (demoDir: string): string[] => mediaPaths(readSubset(demoDir));
 
 const singleDownloads = (proxy: StallProxy) => proxy.forwarded().filter((p) => p.startsWith('/storage/') && !isSetPath(p));
 const sets = (proxy: StallProxy) => proxy.posted().filter((p) => isSetPath(p.path));

@@ -19,8 +19,8 @@ export function cachedFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** How many media the mirroring asks the cache for: parks' photos, species' media, pages' pictures. */
-export function mediaCount(catalogue: ReturnType<typeof readSubset>): number {
+/** The media the mirroring asks the cache for, as the rows name them: parks' photos, species' media, pages' pictures. */
+export function mediaPaths(catalogue: ReturnType<typeof readSubset>): string[] {
   const urls = new Set<string>();
   const add = (v: unknown) => typeof v === 'string' && v !== '' && urls.add(v);
   for (const p of catalogue.parks) add(p['photo_full']);
@@ -33,7 +33,12 @@ export function mediaCount(catalogue: ReturnType<typeof readSubset>): number {
     for (const l of JSON.parse(String(c['subnavigation'] || '[]')) as { thumbnail?: string }[]) add(l.thumbnail);
     for (const m of JSON.parse(String(c['media'] || '[]')) as { type: string; path?: string }[]) if (m.type === 'image') add(m.path);
   }
-  return urls.size;
+  return [...urls];
+}
+
+/** How many media the mirroring asks the cache for. */
+export function mediaCount(catalogue: ReturnType<typeof readSubset>): number {
+  return mediaPaths(catalogue).length;
 }
 
 /** The service worker holds the app's files: a start without any connection works from now on. */
